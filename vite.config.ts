@@ -1,0 +1,87 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const src = fileURLToPath(new URL('./src', import.meta.url))
+const apiTarget = process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8080'
+
+export default defineConfig(({ mode }) => ({
+  resolve: { alias: { '@': src } },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // `npm run dev` builds the debug package so the app picks its development environment
+    __DEFAULT_PACKAGE_NAME__: JSON.stringify(mode === 'development' ? 'com.english.tavo.debug' : 'com.english.tavo'),
+  },
+  plugins: [
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver({ importStyle: !process.env.VITEST })] }),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: '澜果英语',
+        short_name: '澜果英语',
+        lang: 'zh-CN',
+        orientation: 'portrait',
+        display: 'standalone',
+        theme_color: '#ff6b6b',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,gif,wav,mp3,json,woff2}'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/pages\//, /^\/tts\//],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': apiTarget, '/pages': apiTarget, '/tts': apiTarget, '/uploads': apiTarget },
+  },
+  build: { target: 'es2022', sourcemap: false },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/globalSetup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+}))
