@@ -1,0 +1,58 @@
+import type { Ref } from 'vue'
+import { errorText, log } from '@/app/log'
+import { openPrefs } from './PrefsStore'
+
+export interface CachedReadOptions<T> {
+  key: string
+  field: Ref<T>
+  /** JSON value → record; throws on a value that does not decode */
+  decode: (json: unknown) => T
+  encode: (value: T) => unknown
+  /** the service call; null (or undefined) means it failed and already logged */
+  fetch: () => Promise<T | null | undefined>
+  cacheFailurePrefix: string
+  fetchFailurePrefix: string
+  loading?: Ref<boolean>
+}
+
+/** Step 2 alone: fill the field from the stored copy, logging a copy that no longer decodes. */
+export async function readCache<T>(
+  key: string,
+  field: Ref<T>,
+  decode: (json: unknown) => T,
+  failurePrefix: string,
+): Promise<boolean> {
+  try {
+    const prefs = await openPrefs()
+    const text = prefs.getString(key)
+    if (text === null) return false
+    field.value = decode(JSON.parse(text))
+    return true
+  } catch (error) {
+    log(failurePrefix + errorText(error))
+    return false
+  }
+}
+
+/** Shows the stored copy at once, then replaces it with the server's answer and stores that. */
+export async function cachedRead<T>(options: CachedReadOptions<T>): Promise<void> {
+  const { key, field, loading } = options
+  if (loading) loading.value = true
+  try {
+    if (await readCache(key, field, options.decode, options.cacheFailurePrefix)) {
+      if (loading) loading.value = false
+    }
+    try {
+      const result = await options.fetch()
+      if (result !== null && result !== undefined) {
+        field.value = result
+        const prefs = await openPrefs()
+        void prefs.setString(key, JSON.stringify(options.encode(result)))
+      }
+    } catch (error) {
+      log(options.fetchFailurePrefix + errorText(error))
+    }
+  } finally {
+    if (loading) loading.value = false
+  }
+}
