@@ -80,7 +80,7 @@ export function currentRouteName(): string | null {
 }
 
 function notify(event: keyof NavigatorObserver, entry: StackEntry, previous: StackEntry | null): void {
-  for (const observer of [...observers]) observer[event]?.(entry, previous)
+  for (const observer of observers.slice()) observer[event]?.(entry, previous)
 }
 
 function makeOwner(): ControllerOwner & { dispose(): void } {
