@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest'
+import {
+  expandContractionsWith,
+  followReadScoreWith,
+  isAnswerCorrectWith,
+  wordMarksWith,
+  wordSequence,
+  type ContractionTable,
+} from './answerCore'
+
+const table: ContractionTable = {
+  "i'm": ['i am'],
+  "he's": ['he is', 'he has'],
+  "it'd": ['it would', 'it had'],
+  "can't": ['can not', 'cannot'],
+  "won't": ['will not'],
+  "ain't": ['am not', 'is not', 'are not', 'has not', 'have not'],
+  "y'all": ['you all'],
+  gonna: ['going to'],
+  "o'clock": ['of the clock'],
+  "let's": ['let us'],
+}
+
+// The rule as literally stated: expand both sides fully and compare every pair.
+function literalCorrect(answer: string, sentence: string): boolean {
+  const prep = (t: string) => expandContractionsWith(table, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
+  const sentenceSeqs = prep(sentence).map((v) => wordSequence(v).join(' '))
+  return prep(answer).some((v) => sentenceSeqs.includes(wordSequence(v).join(' ')))
+}
+
+function literalScore(sentence: string, recognised: string): number {
+  if (recognised.trim() === '') return 0
+  const prep = (t: string) => expandContractionsWith(table, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
+  let best = 0
+  for (const s of prep(sentence)) {
+    const sWords = wordSequence(s)
+    if (sWords.length === 0) continue
+    for (const r of prep(recognised)) {
+      const rWords = new Set(wordSequence(r))
+      const shared = new Set(sWords.filter((w) => rWords.has(w))).size
+      best = Math.max(best, (100 * shared) / sWords.length)
+    }
+  }
+  return best
+}
+
+describe('isAnswerCorrect', () => {
+  it.each([
+    ["I'm fine.", 'i’m fine', true],
+    ['Hello , world', 'Hello, world!', true],
+    ['hello world', 'world hello', false],
+    ['hello world again', 'hello world', false],
+    ['i am here', "I'm here.", true],
+    ["I'm here", 'I am here.', true],
+    ["'quoted'", 'quoted', true],
+    ['He has gone', "He's gone.", true],
+    ['he is gone', "He's gone", true],
+    ['he was gone', "He's gone", false],
+    ["He's gone", 'he has gone', true],
+    ['I cannot swim', "I can't swim.", true],
+    ['I can not swim', "I can't swim.", true],
+    ["I can't swim", 'I cannot swim', true],
+    ['well known', 'well-known', false],
+    ['wellknown', 'well-known', true],
+    ['3 cats', 'three cats', false],
+    ['ｈｅｌｌｏ world', 'world', true],
+    ['你好 hello', 'hello', true],
+    ['it’d be nice', 'It had be nice', true],
+    ['It＇s', "it's", true],
+    ['It ＇s', "it's", false],
+    ['  lots   of   space ', 'lots of space', true],
+    ['at seven of the clock', "at seven o'clock", true],
+    ['gonna go', 'going to go', true],
+    ['going go', 'gonna go', false],
+  ])('%j against %j is %s', (answer, sentence, expected) => {
+    expect(isAnswerCorrectWith(table, answer, sentence)).toBe(expected)
+    expect(literalCorrect(answer, sentence)).toBe(expected)
+  })
+
+  it('checks sixty ambiguous contractions on both sides without enumerating', () => {
+    const sixty = Array.from({ length: 60 }, (_, i) => (i % 2 ? "he's" : "it'd")).join(' ')
+    const written = Array.from({ length: 60 }, (_, i) => (i % 2 ? 'he has' : 'it would')).join(' ')
+    expect(isAnswerCorrectWith(table, sixty, sixty)).toBe(true)
+    expect(isAnswerCorrectWith(table, written, sixty)).toBe(true)
+    expect(isAnswerCorrectWith(table, written + ' x', sixty)).toBe(false)
+    expect(followReadScoreWith(table, sixty, written)).toBe(100 * (4 / 120))
+  })
+})
+
+describe('followReadScore', () => {
+  it.each([
+    ["I'm here.", 'i am here', 100],
+    ['Good morning', 'good', 50],
+    ['see you', 'you see', 100],
+    ['see you', '   ', 0],
+    ['the cat the dog', 'the cat dog', 75],
+    ["He's here", 'he has', 200 / 3],
+    ["I can't", 'i cannot', 100],
+    ["I can't", 'i can not', 100],
+  ])('%j heard as %j scores %d', (sentence, recognised, expected) => {
+    expect(followReadScoreWith(table, sentence, recognised)).toBeCloseTo(expected, 9)
+    expect(literalScore(sentence, recognised)).toBeCloseTo(expected, 9)
+  })
+})
+
+describe('wordMarks', () => {
+  it('compares positions of the expanded word sequences', () => {
+    expect(wordMarksWith(table, "I'm here.", 'i am here')).toEqual([
+      { text: "I'm ", colour: 'right' },
+      { text: 'here. ', colour: 'right' },
+    ])
+    expect(wordMarksWith(table, 'Good morning', 'good').map((m) => m.colour)).toEqual(['right', 'plain'])
+    expect(wordMarksWith(table, 'see you', 'you see').map((m) => m.colour)).toEqual(['wrong', 'wrong'])
+  })
+})
+
+describe('the fast rule agrees with the literal one', () => {
+  // small random sentences built from the table's keys, their forms and a few plain words
+  const pieces = [
+    ...Object.keys(table),
+    ...Object.values(table).flat(),
+    'he',
+    'is',
+    'not',
+    'am',
+    'go',
+    'to',
+    'us',
+    'the',
+  ]
+  let seed = 20261219
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+  const sentence = () =>
+    Array.from(
+      { length: 1 + Math.floor(random() * 5) },
+      () => pieces[Math.floor(random() * pieces.length)],
+    ).join(' ')
+
+  it('on 3000 random pairs', () => {
+    for (let i = 0; i < 3000; i++) {
+      const a = sentence()
+      const b = random() < 0.3 ? a : sentence()
+      expect(isAnswerCorrectWith(table, a, b), `${a} | ${b}`).toBe(literalCorrect(a, b))
+      expect(followReadScoreWith(table, a, b), `${a} | ${b}`).toBeCloseTo(literalScore(a, b), 9)
+    }
+  })
+})
