@@ -1,0 +1,427 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { dictionary } from 'cmu-pronouncing-dictionary'
+import { phoneticsOverridesSchema } from './schema'
+
+/** A word that neither the pronouncing dictionary nor the overrides know. */
+export class UnknownWordError extends Error {
+  readonly word: string
+  constructor(word: string, text?: string) {
+    super(
+      text && text !== word ? `没有这个词的音标: "${word}" (在 "${text}" 中)` : `没有这个词的音标: "${word}"`,
+    )
+    this.name = 'UnknownWordError'
+    this.word = word
+  }
+}
+
+const VOWELS: Record<string, string> = {
+  AA: 'ɑ',
+  AE: 'æ',
+  AO: 'ɔ',
+  AW: 'aʊ',
+  AY: 'aɪ',
+  EH: 'ɛ',
+  EY: 'eɪ',
+  IH: 'ɪ',
+  IY: 'i',
+  OW: 'oʊ',
+  OY: 'ɔɪ',
+  UH: 'ʊ',
+  UW: 'u',
+}
+
+const CONSONANTS: Record<string, string> = {
+  B: 'b',
+  CH: 'tʃ',
+  D: 'd',
+  DH: 'ð',
+  F: 'f',
+  G: 'ɡ',
+  HH: 'h',
+  JH: 'dʒ',
+  K: 'k',
+  L: 'l',
+  M: 'm',
+  N: 'n',
+  NG: 'ŋ',
+  P: 'p',
+  R: 'r',
+  S: 's',
+  SH: 'ʃ',
+  T: 't',
+  TH: 'θ',
+  V: 'v',
+  W: 'w',
+  Y: 'j',
+  Z: 'z',
+  ZH: 'ʒ',
+}
+
+// Clusters English lets begin a syllable; the longest one before a vowel is its onset.
+const ONSETS = new Set([
+  'P R',
+  'P L',
+  'B R',
+  'B L',
+  'T R',
+  'D R',
+  'K R',
+  'K L',
+  'G R',
+  'G L',
+  'F R',
+  'F L',
+  'TH R',
+  'SH R',
+  'S L',
+  'S M',
+  'S N',
+  'S P',
+  'S T',
+  'S K',
+  'S F',
+  'S W',
+  'T W',
+  'D W',
+  'K W',
+  'G W',
+  'TH W',
+  'P Y',
+  'B Y',
+  'K Y',
+  'G Y',
+  'M Y',
+  'F Y',
+  'V Y',
+  'HH Y',
+  'S P R',
+  'S P L',
+  'S T R',
+  'S K R',
+  'S K W',
+  'S P Y',
+  'S K Y',
+])
+
+interface Phone {
+  ipa: string
+  vowel: boolean
+  stress: 0 | 1 | 2
+}
+
+function parseArpabet(arpabet: string): Phone[] {
+  return arpabet
+    .trim()
+    .split(/\s+/)
+    .map((symbol) => {
+      const match = /^([A-Z]+)([012])?$/.exec(symbol)
+      if (!match) throw new Error(`bad ARPAbet symbol "${symbol}"`)
+      const base = match[1]
+      const stress = Number(match[2] ?? 0) as 0 | 1 | 2
+      if (base === 'ER') return { ipa: stress === 0 ? 'ɚ' : 'ɝ', vowel: true, stress }
+      if (base === 'AH') return { ipa: stress === 0 ? 'ə' : 'ʌ', vowel: true, stress }
+      const vowel = VOWELS[base]
+      if (vowel) return { ipa: vowel, vowel: true, stress }
+      const consonant = CONSONANTS[base]
+      if (consonant) return { ipa: consonant, vowel: false, stress: 0 }
+      throw new Error(`bad ARPAbet symbol "${symbol}"`)
+    })
+}
+
+/** ARPAbet of one word (with stress digits) to American IPA without slashes. */
+export function arpabetToIpa(arpabet: string): string {
+  const phones = parseArpabet(arpabet)
+  const symbols = arpabet.trim().split(/\s+/)
+  const vowelAt = phones.flatMap((p, i) => (p.vowel ? [i] : []))
+  // Compounds come with two primary stresses ("well-known"); dictionaries keep only the last.
+  const primaries = vowelAt.filter((i) => phones[i].stress === 1)
+  for (const i of primaries.slice(0, -1)) phones[i].stress = 2
+  const marks = new Map<number, string>()
+  if (vowelAt.length > 1) {
+    vowelAt.forEach((v, n) => {
+      const stress = phones[v].stress
+      if (stress === 0) return
+      let onset = n === 0 ? 0 : v
+      if (n > 0) {
+        const prev = vowelAt[n - 1]
+        const cluster = symbols.slice(prev + 1, v).map((s) => s.replace(/\d$/, ''))
+        onset = v - cluster.length
+        for (let start = 0; start < cluster.length; start++) {
+          const rest = cluster.slice(start)
+          if ((rest.length === 1 && rest[0] !== 'NG') || ONSETS.has(rest.join(' '))) {
+            onset = v - rest.length
+            break
+          }
+          onset = v
+        }
+      }
+      marks.set(onset, stress === 1 ? 'ˈ' : 'ˌ')
+    })
+  }
+  return phones.map((p, i) => (marks.get(i) ?? '') + p.ipa).join('')
+}
+
+const ONES = [
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+]
+const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety']
+
+function underHundred(n: number): string {
+  if (n < 20) return ONES[n]
+  const tens = TENS[Math.floor(n / 10)]
+  return n % 10 === 0 ? tens : `${tens}-${ONES[n % 10]}`
+}
+
+function underThousand(n: number): string {
+  if (n < 100) return underHundred(n)
+  const rest = n % 100
+  const hundreds = `${ONES[Math.floor(n / 100)]} hundred`
+  return rest === 0 ? hundreds : `${hundreds} ${underHundred(rest)}`
+}
+
+/** A whole number written out in words ("1205" → "one thousand two hundred five"). */
+export function cardinalWords(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`cannot write out ${n}`)
+  if (n < 1000) return underThousand(n)
+  const scales = ['', 'thousand', 'million', 'billion', 'trillion']
+  const parts: string[] = []
+  for (let scale = 0; n > 0; scale++) {
+    const chunk = n % 1000
+    if (chunk > 0)
+      parts.unshift(scale === 0 ? underThousand(chunk) : `${underThousand(chunk)} ${scales[scale]}`)
+    n = Math.floor(n / 1000)
+    if (scale + 1 >= scales.length && n > 0) throw new RangeError('number too large')
+  }
+  return parts.join(' ')
+}
+
+const ORDINAL_SPECIAL: Record<string, string> = {
+  one: 'first',
+  two: 'second',
+  three: 'third',
+  five: 'fifth',
+  eight: 'eighth',
+  nine: 'ninth',
+  twelve: 'twelfth',
+}
+
+function ordinalWords(n: number): string {
+  const words = cardinalWords(n)
+  return words.replace(
+    /[a-z]+$/,
+    (last) => ORDINAL_SPECIAL[last] ?? (last.endsWith('y') ? `${last.slice(0, -1)}ieth` : `${last}th`),
+  )
+}
+
+// Four-digit numbers in these ranges are read in pairs, as years and prices usually are.
+function yearWords(n: number): string | undefined {
+  if (n >= 2000 && n < 2010) return cardinalWords(n)
+  if ((n >= 1100 && n < 2000) || (n >= 2010 && n < 2100)) {
+    const high = Math.floor(n / 100)
+    const low = n % 100
+    if (low === 0) return `${underHundred(high)} hundred`
+    return `${underHundred(high)} ${low < 10 ? `oh ${ONES[low]}` : underHundred(low)}`
+  }
+  return undefined
+}
+
+/** Numeric tokens ("25", "3.5", "7:30", "1st", "1990s", "$20", "50%") as words, else undefined. */
+export function numberToWords(token: string): string | undefined {
+  let m = /^\$(\d+(?:\.\d+)?)$/.exec(token)
+  if (m) {
+    const amount = numberToWords(m[1])
+    return amount && `${amount} ${m[1] === '1' ? 'dollar' : 'dollars'}`
+  }
+  m = /^(\d+(?:\.\d+)?)%$/.exec(token)
+  if (m) return `${numberToWords(m[1])} percent`
+  m = /^(\d{1,2}):(\d{2})$/.exec(token)
+  if (m) {
+    const hour = cardinalWords(Number(m[1]))
+    const minutes = Number(m[2])
+    if (minutes === 0) return hour
+    return `${hour} ${minutes < 10 ? `oh ${ONES[minutes]}` : underHundred(minutes)}`
+  }
+  m = /^(\d+)(st|nd|rd|th)$/.exec(token)
+  if (m) return ordinalWords(Number(m[1]))
+  m = /^(\d{2})(\d0)s$/.exec(token)
+  if (m) {
+    const decade = Number(m[2])
+    const high = underHundred(Number(m[1]))
+    if (decade === 0) return `${high} hundreds`
+    return `${high} ${TENS[decade / 10].replace(/y$/, 'ies')}`
+  }
+  m = /^(\d+)\.(\d+)$/.exec(token)
+  if (m) {
+    const digits = [...m[2]].map((d) => ONES[Number(d)]).join(' ')
+    return `${cardinalWords(Number(m[1]))} point ${digits}`
+  }
+  if (/^\d+$/.test(token)) {
+    const n = Number(token)
+    if (!Number.isSafeInteger(n)) return undefined
+    if (token.length === 4) return yearWords(n) ?? cardinalWords(n)
+    return cardinalWords(n)
+  }
+  return undefined
+}
+
+const VOICELESS_END = /[ptkfθ]$/
+const SIBILANT_END = /(s|z|ʃ|ʒ|tʃ|dʒ)$/
+
+// Endings written onto a word: how each one sounds after the word it joins.
+const CLITICS: [RegExp, (base: string) => string][] = [
+  [/^(.+)'s$/, (b) => b + (SIBILANT_END.test(b) ? 'ɪz' : VOICELESS_END.test(b) ? 's' : 'z')],
+  [/^(.+)'ll$/, (b) => `${b}l`],
+  [/^(.+)'re$/, (b) => `${b}ɚ`],
+  [/^(.+)'ve$/, (b) => `${b}v`],
+  [/^(.+)'d$/, (b) => `${b}d`],
+  [/^(.+)'m$/, (b) => `${b}m`],
+  [/^(.+)n't$/, (b) => b + (/[aeiouɑæɔəɛɪʊʌɝɚ]$/.test(b) ? 'nt' : 'ənt')],
+  [/^(.+s)'$/, (b) => b],
+]
+
+function lookup(word: string, overrides: Record<string, string>): string | undefined {
+  const own = overrides[word]
+  if (own !== undefined) return stripSlashes(own)
+  const arpabet = dictionary[word]
+  return arpabet === undefined ? undefined : arpabetToIpa(arpabet)
+}
+
+function stripSlashes(ipa: string): string {
+  return ipa.trim().replace(/^[/[]+|[/\]]+$/g, '')
+}
+
+function stripStress(ipa: string): string {
+  return ipa.replace(/[ˈˌ]/g, '')
+}
+
+// Parts of a compound keep their sounds; only the last keeps its primary stress.
+function joinCompound(parts: string[]): string {
+  return parts
+    .map((p, i) => {
+      const last = i === parts.length - 1
+      if (!/[ˈˌ]/.test(p)) return (last ? 'ˈ' : 'ˌ') + p
+      return last ? p : p.replace(/ˈ/g, 'ˌ')
+    })
+    .join('')
+}
+
+function wordIpa(raw: string, overrides: Record<string, string>, text: string): string {
+  const word = raw.toLowerCase()
+  const candidates = [
+    word,
+    word.replace(/\.+$/, ''),
+    word.replace(/^'+|'+$/g, ''),
+    word.replace(/^'+|[.']+$/g, ''),
+  ]
+  for (const candidate of new Set(candidates)) {
+    if (!candidate) continue
+    const found = lookup(candidate, overrides)
+    if (found !== undefined) return found
+  }
+  const bare = word.replace(/^'+|[.']+$/g, '')
+  const bareWithApostrophe = word.replace(/^'+/, '').replace(/\.+$/, '')
+  const spoken = numberToWords(bare)
+  if (spoken !== undefined) return wordsIpa(spoken, overrides, text)
+  if (bare.includes('-')) {
+    const parts = bare.split('-').filter(Boolean)
+    if (parts.length > 1) return joinCompound(parts.map((p) => wordIpa(p, overrides, text)))
+  }
+  for (const [pattern, attach] of CLITICS) {
+    const m = pattern.exec(bareWithApostrophe)
+    if (!m) continue
+    const base = lookup(m[1], overrides)
+    if (base === undefined) continue
+    const joined = attach(base)
+    // "ɪz" can add a syllable to a word that had no stress mark
+    return /[ˈˌ]/.test(joined) || !hasSecondSyllable(joined) ? joined : `ˈ${joined}`
+  }
+  throw new UnknownWordError(bare || word, text)
+}
+
+function monosyllableBare(ipa: string): string {
+  // One-syllable words are printed without a stress mark, as dictionaries do.
+  const marks = ipa.match(/[ˈˌ]/g)
+  return marks && marks.length === 1 && /^[ˈˌ]/.test(ipa) && !hasSecondSyllable(ipa) ? stripStress(ipa) : ipa
+}
+
+function hasSecondSyllable(ipa: string): boolean {
+  const nuclei = stripStress(ipa).match(/(aɪ|aʊ|eɪ|oʊ|ɔɪ|[ɑæɔəɛɪiʊuʌɝɚ])/g)
+  return (nuclei?.length ?? 0) > 1
+}
+
+function wordsIpa(text: string, overrides: Record<string, string>, whole: string): string {
+  return tokenize(text)
+    .map((t) => monosyllableBare(wordIpa(t, overrides, whole)))
+    .join(' ')
+}
+
+function tokenize(text: string): string[] {
+  const normalised = text
+    .replace(/[\u2018\u2019\u02bc`´]/g, "'")
+    .replace(/(\d),(?=\d{3}\b)/g, '$1')
+    .replace(/&/g, ' and ')
+  return normalised
+    .split(
+      /(?:[\s,;!?"“”()[\]{}<>…/\\|*_~=+#@^\u2014\u2013]|:(?!\d)|(?<!\d):|-(?![a-z0-9])|(?<![a-z0-9.])-)+/i,
+    )
+    .map((t) => t.replace(/^[^a-z0-9$']+|[^a-z0-9%.']+$/gi, ''))
+    .filter((t) => /[a-z0-9]/i.test(t))
+}
+
+/**
+ * American IPA of an English word, phrase or sentence, in slashes ("/həˈloʊ/"); words are
+ * separated by spaces and punctuation is dropped.
+ */
+export function phoneticsFor(text: string, overrides: Record<string, string> = {}): string {
+  const whole = overrides[text.trim().toLowerCase()]
+  if (whole !== undefined) return `/${stripSlashes(whole)}/`
+  const ipa = wordsIpa(text, overrides, text.trim())
+  if (!ipa) throw new UnknownWordError(text.trim(), text.trim())
+  return `/${ipa}/`
+}
+
+/** The hand-written IPA for words the dictionary lacks, from `phonetics-overrides.json`. */
+export function loadPhoneticsOverrides(contentDir: string): Record<string, string> {
+  const file = join(contentDir, 'phonetics-overrides.json')
+  let raw: string
+  try {
+    raw = readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
+    throw error
+  }
+  let data: unknown
+  try {
+    data = JSON.parse(raw)
+  } catch (error) {
+    throw new Error(`${file}: 不是有效的 JSON (${(error as Error).message})`, { cause: error })
+  }
+  const parsed = phoneticsOverridesSchema.safeParse(data)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new Error(`${file}: 字段 "${issue.path.join('.')}" ${issue.message}`)
+  }
+  const out: Record<string, string> = {}
+  for (const [word, ipa] of Object.entries(parsed.data)) out[word.toLowerCase()] = stripSlashes(ipa)
+  return out
+}
