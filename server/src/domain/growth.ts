@@ -18,6 +18,7 @@ export interface GrowthInfo {
 
 /** Stages in level order; the loader has already validated them. */
 export function sortStages(stages: readonly GrowthStage[]): GrowthStage[] {
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts a copy
   return [...stages].sort((a, b) => a.level - b.level)
 }
 

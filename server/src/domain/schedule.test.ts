@@ -44,15 +44,16 @@ describe('gradeCompletion', () => {
   })
 })
 
+const card = (sentenceId: string, dueDay: string, reps = 1): PlanCard => ({
+  sentenceId,
+  dueDay,
+  due: new Date(`${dueDay}T01:00:00Z`),
+  reps,
+  state: State.Review,
+})
+
 describe('planBatch', () => {
   const ids = ['s1', 's2', 's3', 's4', 's5', 's6']
-  const card = (sentenceId: string, dueDay: string, reps = 1): PlanCard => ({
-    sentenceId,
-    dueDay,
-    due: new Date(`${dueDay}T01:00:00Z`),
-    reps,
-    state: State.Review,
-  })
 
   it('hands out new sentences in pack order, then the due reviews, most overdue first', () => {
     const items = planBatch({

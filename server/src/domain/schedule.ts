@@ -75,6 +75,7 @@ export function planBatch(input: PlanInput): PlannedItem[] {
     .map((sentenceId) => ({ sentenceId, studyType: STUDY_NEW }))
   const due = input.cards
     .filter((c) => isReviewCard(c) && c.dueDay <= input.today && !input.exclude.has(c.sentenceId))
+    // oxlint-disable-next-line unicorn/no-array-sort -- sorts the filtered copy
     .sort((a, b) => a.due.getTime() - b.due.getTime() || a.sentenceId.localeCompare(b.sentenceId))
     .slice(0, Math.max(0, input.reviewNum))
     .map((c) => ({ sentenceId: c.sentenceId, studyType: reviewStudyType(c) }))

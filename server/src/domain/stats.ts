@@ -48,14 +48,17 @@ export const CALENDAR_CHECKED_IN = 2
 
 /** Days of a month with practice (1), a check-in (2) or both (3), in date order; other days are left out. */
 export function calendarDays(days: readonly StudyDay[]): StudyCalendarDay[] {
-  return days
-    .map((d) => ({
-      learned_at: d.day,
-      total: d.studyNum,
-      type: (d.studyNum > 0 ? CALENDAR_PRACTISED : 0) | (d.checkedIn ? CALENDAR_CHECKED_IN : 0),
-    }))
-    .filter((d) => d.type !== 0)
-    .sort((a, b) => a.learned_at.localeCompare(b.learned_at))
+  return (
+    days
+      .map((d) => ({
+        learned_at: d.day,
+        total: d.studyNum,
+        type: (d.studyNum > 0 ? CALENDAR_PRACTISED : 0) | (d.checkedIn ? CALENDAR_CHECKED_IN : 0),
+      }))
+      .filter((d) => d.type !== 0)
+      // oxlint-disable-next-line unicorn/no-array-sort -- sorts the mapped copy
+      .sort((a, b) => a.learned_at.localeCompare(b.learned_at))
+  )
 }
 
 export interface StudyStats {

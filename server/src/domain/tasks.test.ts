@@ -10,6 +10,11 @@ import {
 
 const none: DayProgress = { newSentences: 0, reviewedSentences: 0, studySeconds: 0 }
 
+const practice = (n: number) =>
+  todaysTasks({ ...none, newSentences: n }, 3, new Set()).find((t) => t.task_id === PRACTICE_TASK_ID)!
+const time = (s: number) =>
+  todaysTasks({ ...none, studySeconds: s }, 5, new Set()).find((t) => t.task_id === TIME_TASK_ID)!
+
 describe('todaysTasks', () => {
   it('starts with the check-in, which can be claimed before any practice', () => {
     const tasks = todaysTasks(none, 5, new Set())
@@ -29,16 +34,12 @@ describe('todaysTasks', () => {
   })
 
   it('targets the learner’s daily count of new sentences and completes on reaching it', () => {
-    const practice = (n: number) =>
-      todaysTasks({ ...none, newSentences: n }, 3, new Set()).find((t) => t.task_id === PRACTICE_TASK_ID)!
     expect(practice(2)).toMatchObject({ value: 2, target_value: 3, completed: false, unit: '句' })
     expect(practice(3)).toMatchObject({ value: 3, completed: true })
     expect(practice(7)).toMatchObject({ value: 3, completed: true })
   })
 
   it('counts whole minutes for the time task', () => {
-    const time = (s: number) =>
-      todaysTasks({ ...none, studySeconds: s }, 5, new Set()).find((t) => t.task_id === TIME_TASK_ID)!
     expect(time(599)).toMatchObject({ value: 9, completed: false, unit: '分钟' })
     expect(time(600)).toMatchObject({ value: 10, completed: true })
   })
