@@ -6,7 +6,9 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const apiTarget = process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8080'
 
@@ -15,7 +17,9 @@ export default defineConfig(({ mode }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // `npm run dev` builds the debug package so the app picks its development environment
-    __DEFAULT_PACKAGE_NAME__: JSON.stringify(mode === 'development' ? 'com.english.tavo.debug' : 'com.english.tavo'),
+    __DEFAULT_PACKAGE_NAME__: JSON.stringify(
+      mode === 'development' ? 'com.english.tavo.debug' : 'com.english.tavo',
+    ),
   },
   plugins: [
     vue(),
