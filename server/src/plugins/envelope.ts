@@ -1,0 +1,73 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+
+export interface Envelope<T> {
+  code: number
+  message: string
+  data: T
+}
+
+export function ok<T>(data: T, message = 'success'): Envelope<T> {
+  return { code: 200, message, data }
+}
+
+export function fail(code: number, message: string): Envelope<null> {
+  return { code, message, data: null }
+}
+
+/** A business failure: answered as the envelope with this code and Chinese message. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    /** HTTP status; business failures travel as 200 so the app shows their message */
+    readonly status = 200,
+  ) {
+    super(message)
+  }
+}
+
+const API_PREFIXES = ['/api/', '/tts/', '/uploads/', '/pages/']
+
+export function isApiPath(url: string): boolean {
+  const path = url.split('?')[0]
+  return API_PREFIXES.some((p) => path.startsWith(p)) || path === '/api'
+}
+
+function frameworkError(error: FastifyError): ApiError | undefined {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new ApiError(413, '上传内容过大', 413)
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new ApiError(415, '不支持的请求格式', 415)
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ApiError(400, '请求格式错误', 400)
+    default:
+      break
+  }
+  if (error.validation) return new ApiError(400, '请求参数不正确', 400)
+  if (error.statusCode === 429) return new ApiError(429, '请求过于频繁，请稍后再试', 429)
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    // JSON syntax errors and other client faults the framework already classified
+    return new ApiError(error.statusCode, '请求格式错误', error.statusCode)
+  }
+  return undefined
+}
+
+/** Every failure, and every unknown path, answers the envelope; stack traces stay in the log. */
+export const envelopePlugin = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const known = error instanceof ApiError ? error : frameworkError(error)
+    if (known) {
+      return reply.status(known.status).send(fail(known.code, known.message))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(fail(500, '服务器开小差了，请稍后再试'))
+  })
+})

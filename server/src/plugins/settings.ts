@@ -1,0 +1,62 @@
+import { resolve } from 'node:path'
+import { DEFAULT_TIME_ZONE } from '../clock'
+
+export interface AppSettings {
+  host: string
+  port: number
+  dataDir: string
+  /** PostgreSQL when set, else SQLite under the data folder */
+  databaseUrl: string | undefined
+  contentDir: string
+  staticDir: string
+  /** public origin used in addresses handed to the app, e.g. "https://192.168.1.5:8443"; else the request's own */
+  publicBaseUrl: string | undefined
+  smtpUrl: string | undefined
+  smtpFrom: string
+  tlsCert: string | undefined
+  tlsKey: string | undefined
+  timeZone: string
+  production: boolean
+  /** keep sent login codes readable by tests and allow moving the clock */
+  testMode: boolean
+  /** starting clock offset */
+  clockOffsetMs: number
+  /** requests per minute per client across the API; 0 turns the limit off */
+  rateLimitPerMinute: number
+}
+
+type Env = Record<string, string | undefined>
+
+function blankToUndefined(value: string | undefined): string | undefined {
+  return value && value.trim() !== '' ? value.trim() : undefined
+}
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = blankToUndefined(env[name])
+  if (raw === undefined) return fallback
+  if (!/^-?\d+$/.test(raw)) throw new Error(`${name} must be an integer, got "${raw}"`)
+  return Number(raw)
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSettings {
+  const dataDir = resolve(cwd, blankToUndefined(env.DATA_DIR) ?? 'data')
+  const offset = blankToUndefined(env.TEST_CLOCK_OFFSET_MS)
+  return {
+    host: blankToUndefined(env.HOST) ?? '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080),
+    dataDir,
+    databaseUrl: blankToUndefined(env.DATABASE_URL),
+    contentDir: resolve(cwd, blankToUndefined(env.CONTENT_DIR) ?? 'server/content'),
+    staticDir: resolve(cwd, blankToUndefined(env.STATIC_DIR) ?? 'dist'),
+    publicBaseUrl: blankToUndefined(env.PUBLIC_BASE_URL)?.replace(/\/+$/, ''),
+    smtpUrl: blankToUndefined(env.SMTP_URL),
+    smtpFrom: blankToUndefined(env.SMTP_FROM) ?? '澜果英语 <no-reply@localhost>',
+    tlsCert: blankToUndefined(env.TLS_CERT),
+    tlsKey: blankToUndefined(env.TLS_KEY),
+    timeZone: blankToUndefined(env.APP_TIME_ZONE) ?? DEFAULT_TIME_ZONE,
+    production: env.NODE_ENV === 'production',
+    testMode: env.TEST_OUTBOX === '1' || offset !== undefined,
+    clockOffsetMs: intSetting(env, 'TEST_CLOCK_OFFSET_MS', 0),
+    rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 600),
+  }
+}

@@ -1,0 +1,82 @@
+import { z } from 'zod'
+import { ApiError } from './envelope'
+
+// Form bodies carry everything as text: a null field arrives as "", a boolean as "true"/"false",
+// an integer in decimal. These field schemas accept exactly that (and real JSON values too).
+
+/** An integer, given as a number or decimal text. */
+export const int = (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>
+  z
+    .union([
+      z.number(),
+      z
+        .string()
+        .trim()
+        .regex(/^-?\d+$/),
+    ])
+    .transform((v) => Number(v))
+    .pipe(z.number().int().min(min).max(max))
+
+/** An integer, or undefined when the field is absent or empty. */
+export const optionalInt = (min?: number, max?: number) =>
+  z.preprocess((v) => (v === '' || v === null ? undefined : v), int(min, max).optional())
+
+/** A boolean, given as true/false, "true"/"false" or "1"/"0". */
+export const bool = () =>
+  z
+    .union([z.boolean(), z.enum(['true', 'false', '1', '0'])])
+    .transform((v) => v === true || v === 'true' || v === '1')
+
+/** Trimmed text of bounded length. */
+export const text = (min = 1, max = 500) => z.string().trim().min(min).max(max)
+
+/** Trimmed text, or undefined when absent or empty. */
+export const optionalText = (max = 500) =>
+  z.preprocess(
+    (v) => ((typeof v === 'string' && v.trim() === '') || v === null ? undefined : v),
+    z.string().trim().max(max).optional(),
+  )
+
+/** Page and page size of a paged list. */
+export const paging = (maxLimit = 100, defaultLimit = 20) => ({
+  page: z.preprocess((v) => (v === '' || v == null ? 1 : v), int(1, 100_000)),
+  limit: z.preprocess((v) => (v === '' || v == null ? defaultLimit : v), int(1, maxLimit)),
+})
+
+const FIELD_NAMES: Record<string, string> = {}
+
+function fieldName(path: PropertyKey[]): string {
+  const key = path.map(String).join('.')
+  return FIELD_NAMES[key] ?? key
+}
+
+function describe(issue: z.core.$ZodIssue): string {
+  const name = fieldName(issue.path)
+  if (!name) return '请求参数不正确'
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? `缺少参数 ${name}` : `参数 ${name} 格式不正确`
+    case 'too_small':
+      return issue.origin === 'string' ? `参数 ${name} 不能为空或过短` : `参数 ${name} 超出允许范围`
+    case 'too_big':
+      return issue.origin === 'string' ? `参数 ${name} 过长` : `参数 ${name} 超出允许范围`
+    case 'invalid_value':
+      return `参数 ${name} 取值不正确`
+    case 'invalid_union':
+      return `参数 ${name} 格式不正确`
+    default:
+      return `参数 ${name} 不正确`
+  }
+}
+
+/**
+ * Validates input (query, form body) against a schema, throwing a 400 envelope with a Chinese
+ * message that names the first bad field. A message set on the schema itself wins.
+ */
+export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input ?? {})
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const custom = issue.message && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : undefined
+  throw new ApiError(400, custom ?? describe(issue))
+}
