@@ -149,9 +149,13 @@ interface SideStates {
   masks: Map<bigint, number>
 }
 
-function sideStates(tokens: string[][][], varying: Map<string, bigint>): SideStates {
+function sideStates(
+  tokens: string[][][],
+  varying: Map<string, bigint>,
+  keep: 'shortest' | 'widest',
+): SideStates {
   const fixed = new Set<string>()
-  let masks = new Map<bigint, number>([[0n, 0]])
+  let states: [bigint, number][] = [[0n, 0]]
   for (const alts of tokens) {
     const options = alts.map((words) => {
       let mask = 0n
@@ -163,7 +167,7 @@ function sideStates(tokens: string[][][], varying: Map<string, bigint>): SideSta
       return { mask, length: words.length }
     })
     const next = new Map<bigint, number>()
-    for (const [mask, length] of masks) {
+    for (const [mask, length] of states) {
       for (const option of options) {
         const m = mask | option.mask
         const l = length + option.length
@@ -171,9 +175,26 @@ function sideStates(tokens: string[][][], varying: Map<string, bigint>): SideSta
         if (known === undefined || l < known) next.set(m, l)
       }
     }
-    masks = next
+    states = prune([...next], keep)
   }
-  return { fixed, masks }
+  return { fixed, masks: new Map(states) }
+}
+
+// A state whose words are a subset of another's, with no shorter sequence, can never score
+// higher: dropping it keeps the result exact and the state sets small.
+function prune(states: [bigint, number][], keep: 'shortest' | 'widest'): [bigint, number][] {
+  if (states.length < 2) return states
+  const ordered = states
+    .map(([mask, length]) => ({ mask, length, bits: popcount(mask) }))
+    .sort((x, y) => y.bits - x.bits || x.length - y.length)
+  const kept: typeof ordered = []
+  for (const state of ordered) {
+    const dominated = kept.some(
+      (k) => (k.mask & state.mask) === state.mask && (keep === 'widest' || k.length <= state.length),
+    )
+    if (!dominated) kept.push(state)
+  }
+  return kept.map((k) => [k.mask, k.length])
 }
 
 function varyingWords(sides: string[][][][]): Map<string, bigint> {
@@ -203,11 +224,11 @@ export function followReadScoreWith(table: ContractionTable, sentence: string, r
   const sTokens = alternatives(table, prepare(sentence))
   const rTokens = alternatives(table, prepare(recognised))
   const varying = varyingWords([sTokens, rTokens])
-  const s = sideStates(sTokens, varying)
-  const r = sideStates(rTokens, varying)
+  const s = sideStates(sTokens, varying, 'shortest')
+  const r = sideStates(rTokens, varying, 'widest')
   // a word outside the varying set has no bit, so it is shared exactly when both sides always have it
   const fixedShared = [...s.fixed].filter((word) => r.fixed.has(word)).length
-  const rMasks = maximalMasks([...r.masks.keys()])
+  const rMasks = [...r.masks.keys()]
   let best = 0
   for (const [sMask, sLength] of s.masks) {
     if (sLength === 0) continue
@@ -216,13 +237,6 @@ export function followReadScoreWith(table: ContractionTable, sentence: string, r
     }
   }
   return best
-}
-
-function maximalMasks(masks: bigint[]): bigint[] {
-  const sorted = [...masks].sort((x, y) => popcount(y) - popcount(x))
-  const kept: bigint[] = []
-  for (const mask of sorted) if (!kept.some((k) => (k & mask) === mask)) kept.push(mask)
-  return kept
 }
 
 export type MarkColour = 'right' | 'wrong' | 'plain'
