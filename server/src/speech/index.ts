@@ -1,0 +1,235 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import { BinaryUnavailableError, findEspeakBinary, isExecutable, runEspeakBinary } from './binary'
+import { SpeechError } from './errors'
+import { WorkerPool } from './pool'
+import { WASM_OUTPUT_FILE } from './protocol'
+import { espeakArguments, isAccent, resolveVoice, speakableText, type Accent } from './voices'
+
+export { SpeechError, type SpeechFailure } from './errors'
+export { VOICE_PROFILES, DEFAULT_VOICE, resolveVoice, type Accent } from './voices'
+
+/** Longest text synthesised; the route enforces the same bound. */
+export const MAX_TEXT_LENGTH = 500
+
+export type SpeechEngine = 'binary' | 'wasm'
+
+export interface SpeechRequest {
+  text: string
+  /** One of the app's voice names, or "" for the default; an unknown name gets the default. */
+  voice: string
+  accent: Accent
+}
+
+export interface SpeechServiceOptions {
+  /** Folder of the MP3 files; created when missing. */
+  cacheDir: string
+  /** Use Debian's espeak-ng binary when it is installed (default true); false always uses the WASM build. */
+  preferBinary?: boolean
+  /** The binary to use instead of looking up `espeak-ng` on the search path. */
+  binaryPath?: string
+  /** Syntheses running at once (default 2), which is also the number of worker threads. */
+  concurrency?: number
+  /** Syntheses allowed to wait for a free slot before new ones are refused as busy (default 100). */
+  maxQueue?: number
+  /** Time limit of one synthesis (default 20 s). */
+  timeoutMs?: number
+}
+
+export interface SpeechService {
+  /** Synthesises the text (or finds it in the cache) and names its MP3 file inside the cache folder. */
+  synthesize(request: SpeechRequest): Promise<{ fileName: string }>
+  /** The engine the service synthesises with. */
+  engine(): Promise<SpeechEngine>
+  close(): Promise<void>
+}
+
+// Bump when voices or encoding change, so old files are not served for the new sound.
+const CACHE_VERSION = 'v1'
+
+/** The cache file of a request: a digest of accent, voice (after the default fallback) and text. */
+export function speechFileName(request: SpeechRequest): string {
+  const key = JSON.stringify([CACHE_VERSION, request.accent, resolveVoice(request.voice), request.text])
+  return `${createHash('sha256').update(key, 'utf8').digest('hex')}.mp3`
+}
+
+const TEMP_SUFFIX = '.partial'
+// A partial file this old belongs to no synthesis still running.
+const STALE_TEMP_MS = 10 * 60 * 1000
+// 500 characters at the slowest voice stay well under a minute of 22 kHz 16-bit audio.
+const MAX_WAV_BYTES = 16 * 1024 * 1024
+
+function checkRequest(request: SpeechRequest): void {
+  const { text, accent } = request
+  if (typeof text !== 'string' || speakableText(text).trim() === '') {
+    throw new SpeechError('invalid', 'the text to speak is empty')
+  }
+  if (text.length > MAX_TEXT_LENGTH) {
+    throw new SpeechError('invalid', `the text to speak is longer than ${MAX_TEXT_LENGTH} characters`)
+  }
+  if (!isAccent(accent)) throw new SpeechError('invalid', 'the accent must be "us" or "gb"')
+}
+
+/** Waits for one of a bounded number of slots; beyond the queue bound a request is refused. */
+class Limiter {
+  private active = 0
+  private readonly waiting: Array<{ go: () => void; fail: (error: Error) => void }> = []
+
+  constructor(
+    private readonly slots: number,
+    private readonly maxQueue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.slots) {
+      if (this.waiting.length >= this.maxQueue) {
+        throw new SpeechError('busy', 'too many speech syntheses are waiting')
+      }
+      await new Promise<void>((go, fail) => this.waiting.push({ go, fail }))
+    } else this.active++
+    try {
+      return await work()
+    } finally {
+      // the slot passes straight to the next waiter, so the count never dips below what is running
+      const next = this.waiting.shift()
+      if (next) next.go()
+      else this.active--
+    }
+  }
+
+  rejectWaiting(error: Error): void {
+    // a refused waiter never held a slot, so the count stays as it is
+    for (const waiter of this.waiting.splice(0)) waiter.fail(error)
+  }
+}
+
+async function fileIsPresent(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0
+  } catch {
+    return false
+  }
+}
+
+/** Writes aside and renames, so the final name only ever holds a complete, flushed file. */
+async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
+  const temp = `${path}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`
+  try {
+    const handle = await open(temp, 'wx', 0o644)
+    try {
+      await handle.writeFile(bytes)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await rename(temp, path)
+  } catch (error) {
+    await unlink(temp).catch(() => {})
+    throw error
+  }
+}
+
+/** Removes partial files that a crash left behind. */
+async function sweepPartials(dir: string): Promise<void> {
+  const now = Date.now()
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith(TEMP_SUFFIX)) continue
+    const path = join(dir, name)
+    try {
+      if (now - (await stat(path)).mtimeMs > STALE_TEMP_MS) await unlink(path)
+    } catch {
+      // gone already
+    }
+  }
+}
+
+export function createSpeechService(options: SpeechServiceOptions): SpeechService {
+  const cacheDir = options.cacheDir
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? 2))
+  const timeoutMs = options.timeoutMs ?? 20_000
+  const limiter = new Limiter(concurrency, Math.max(0, options.maxQueue ?? 100))
+  const pool = new WorkerPool(concurrency, timeoutMs)
+  const inFlight = new Map<string, Promise<void>>()
+  let closed = false
+  let ready: Promise<void> | null = null
+  let binary: Promise<string | null> | null = null
+
+  function prepareDir(): Promise<void> {
+    ready ??= mkdir(cacheDir, { recursive: true }).then(() => {
+      sweepPartials(cacheDir).catch(() => {})
+    })
+    ready.catch(() => (ready = null))
+    return ready
+  }
+
+  function findBinary(): Promise<string | null> {
+    if (options.preferBinary === false) return Promise.resolve(null)
+    binary ??= options.binaryPath
+      ? isExecutable(options.binaryPath).then((ok) => (ok ? options.binaryPath! : null))
+      : findEspeakBinary()
+    return binary
+  }
+
+  async function render(request: SpeechRequest): Promise<Uint8Array> {
+    const text = speakableText(request.text)
+    const binaryPath = await findBinary()
+    if (binaryPath) {
+      try {
+        const args = espeakArguments(request.voice, request.accent, text, { stdout: true })
+        const wav = await runEspeakBinary(binaryPath, args, { timeoutMs, maxBytes: MAX_WAV_BYTES })
+        return await pool.run({ kind: 'encode', wav })
+      } catch (error) {
+        if (!(error instanceof BinaryUnavailableError)) throw error
+        // the binary went away: carry on with the WASM build from now on
+        binary = Promise.resolve(null)
+      }
+    }
+    const args = espeakArguments(request.voice, request.accent, text, { file: WASM_OUTPUT_FILE })
+    return pool.run({ kind: 'wasm', args })
+  }
+
+  async function produce(request: SpeechRequest, path: string): Promise<void> {
+    await prepareDir()
+    if (await fileIsPresent(path)) return
+    await limiter.run(async () => {
+      if (closed) throw new SpeechError('closed', 'the speech service is closed')
+      const mp3 = await render(request)
+      await writeAtomically(path, mp3)
+    })
+  }
+
+  return {
+    async synthesize(request) {
+      if (closed) throw new SpeechError('closed', 'the speech service is closed')
+      checkRequest(request)
+      const fileName = speechFileName(request)
+      let pending = inFlight.get(fileName)
+      if (!pending) {
+        pending = produce(request, join(cacheDir, fileName))
+          .catch((error: unknown) => {
+            if (error instanceof SpeechError) throw error
+            const detail = error instanceof Error ? error.message : String(error)
+            throw new SpeechError('failed', `speech synthesis failed: ${detail}`, { cause: error })
+          })
+          .finally(() => inFlight.delete(fileName))
+        inFlight.set(fileName, pending)
+      }
+      await pending
+      return { fileName }
+    },
+
+    async engine() {
+      return (await findBinary()) ? 'binary' : 'wasm'
+    },
+
+    async close() {
+      if (closed) return
+      closed = true
+      limiter.rejectWaiting(new SpeechError('closed', 'the speech service is closed'))
+      // running syntheses finish (each is bounded by the time limit) before the threads go
+      await Promise.allSettled(inFlight.values())
+      await pool.close()
+    },
+  }
+}

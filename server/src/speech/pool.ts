@@ -1,0 +1,137 @@
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { SpeechError } from './errors'
+import type { WorkerJob, WorkerReply } from './protocol'
+
+interface Task {
+  id: number
+  job: WorkerJob
+  resolve: (mp3: Uint8Array) => void
+  reject: (error: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  task: Task | null
+  timer: NodeJS.Timeout | null
+}
+
+/** tsx's ESM registration API, resolved from its package's export map (require would pick the CommonJS one). */
+function tsxApiUrl(from: string): string {
+  const require = createRequire(from)
+  const manifest = require('tsx/package.json') as { exports: Record<string, { import: { default: string } }> }
+  return pathToFileURL(
+    join(dirname(require.resolve('tsx/package.json')), manifest.exports['./esm/api'].import.default),
+  ).href
+}
+
+function spawnWorker(): Worker {
+  const here = import.meta.url
+  if (!here.endsWith('.ts')) return new Worker(new URL('./worker.js', here))
+  // Running from source (tsx, vitest): the thread registers the TypeScript loader before loading the worker.
+  const tsx = tsxApiUrl(here)
+  const entry = new URL('./worker.ts', here).href
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}) })`
+  return new Worker(boot, { eval: true })
+}
+
+/**
+ * A few worker threads, started on first use, each running one job at a time. A job that outlives its
+ * time limit takes its thread down with it; the next job gets a fresh one.
+ */
+export class WorkerPool {
+  private readonly slots: Slot[] = []
+  private readonly queue: Task[] = []
+  private nextId = 1
+  private closed = false
+
+  constructor(
+    private readonly size: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  run(job: WorkerJob): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new SpeechError('closed', 'the speech service is closed'))
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, job, resolve, reject })
+      this.dispatch()
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    for (const task of this.queue.splice(0))
+      task.reject(new SpeechError('closed', 'the speech service is closed'))
+    await Promise.all(
+      this.slots.map((slot) => this.retire(slot, new SpeechError('closed', 'the speech service is closed'))),
+    )
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((candidate) => candidate.task === null)
+      if (!slot) {
+        if (this.slots.length >= this.size) return
+        slot = this.start()
+      }
+      const task = this.queue.shift()!
+      slot.task = task
+      slot.worker.ref()
+      slot.timer = setTimeout(() => {
+        void this.retire(
+          slot,
+          new SpeechError('timeout', `speech synthesis took longer than ${this.timeoutMs} ms`),
+        )
+      }, this.timeoutMs)
+      const transfer = task.job.kind === 'encode' ? [task.job.wav.buffer as ArrayBuffer] : []
+      slot.worker.postMessage({ id: task.id, job: task.job }, transfer)
+    }
+  }
+
+  private start(): Slot {
+    const slot: Slot = { worker: spawnWorker(), task: null, timer: null }
+    // an idle thread must not keep the process alive
+    slot.worker.unref()
+    slot.worker.on('message', (reply: WorkerReply) => {
+      const task = slot.task
+      if (!task || task.id !== reply.id) return
+      this.finish(slot)
+      if (reply.ok) task.resolve(reply.mp3)
+      else task.reject(new SpeechError('failed', `speech synthesis failed: ${reply.message}`))
+      this.dispatch()
+    })
+    slot.worker.on('error', (error) => {
+      void this.retire(
+        slot,
+        new SpeechError('failed', `speech worker failed: ${error.message}`, { cause: error }),
+      )
+    })
+    slot.worker.on('exit', (code) => {
+      void this.retire(slot, new SpeechError('failed', `speech worker stopped (exit code ${code})`))
+    })
+    this.slots.push(slot)
+    return slot
+  }
+
+  private finish(slot: Slot): void {
+    if (slot.timer) clearTimeout(slot.timer)
+    slot.timer = null
+    slot.task = null
+    slot.worker.unref()
+  }
+
+  /** Removes a thread, failing the job it was running, and lets queued jobs move to another one. */
+  private async retire(slot: Slot, error: Error): Promise<void> {
+    const index = this.slots.indexOf(slot)
+    if (index < 0) return
+    this.slots.splice(index, 1)
+    const task = slot.task
+    this.finish(slot)
+    task?.reject(error)
+    slot.worker.removeAllListeners('message')
+    await slot.worker.terminate()
+    if (!this.closed) this.dispatch()
+  }
+}
