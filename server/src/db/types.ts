@@ -8,9 +8,15 @@ export interface UsersTable {
   /** the device of a guest account; null once nobody may reach the account by device alone */
   device_id: string | null
   email: string | null
+  /** the learner's public ID shown on the profile card */
+  public_code: string
   nickname: string
   /** stored file name under the uploads folder, or null */
   avatar: string | null
+  /** 0 unset, 1 保密, 2 男, 3 女 */
+  gender: Generated<number>
+  /** local date-time "YYYY-MM-DDTHH:mm:ss.SSS", or null */
+  birthday: string | null
   /** learner's time zone for day boundaries */
   time_zone: string
   /** level picked in the new-user recommendation, "1".."4", or null */

@@ -5,8 +5,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('users'))
     .addColumn('device_id', 'text')
     .addColumn('email', 'text', (c) => c.unique())
+    .addColumn('public_code', 'text', (c) => c.notNull().unique())
     .addColumn('nickname', 'text', (c) => c.notNull())
     .addColumn('avatar', 'text')
+    .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('birthday', 'text')
     .addColumn('time_zone', 'text', (c) => c.notNull())
     .addColumn('level', 'text')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -97,7 +100,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['words', 'phrases'] as const) {
     await db.schema
       .createTable(table)
-      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('id', 'bigint', (c) => c.primaryKey())
       .addColumn('sentence_id', 'text', (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull())
       .addColumn(table === 'words' ? 'word' : 'phrase', 'text', (c) => c.notNull())
@@ -110,7 +113,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema
     .createTable('clauses')
-    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('id', 'bigint', (c) => c.primaryKey())
     .addColumn('sentence_id', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull())
     .addColumn('clause', 'text', (c) => c.notNull())
@@ -151,8 +154,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('sentence_id', 'text', (c) => c.notNull())
-    .addColumn('word_id', 'integer')
-    .addColumn('phrase_id', 'integer')
+    .addColumn('word_id', 'bigint')
+    .addColumn('phrase_id', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema

@@ -1,0 +1,271 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { z } from 'zod'
+import {
+  categoriesSchema,
+  growthSchema,
+  packSchema,
+  phoneticsOverridesSchema,
+  tagsSchema,
+  type ContentCategories,
+  type ContentPack,
+  type ContentTag,
+  type GrowthStage,
+} from './schema'
+
+/** A content file that cannot be used; the message names the file and the field. */
+export class ContentError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ContentError'
+  }
+}
+
+export interface LoadedSimilarWord {
+  word: string
+  part_of_speech: string
+  translation: string
+  soundmark: string
+}
+
+export interface LoadedWord {
+  id: number
+  word: string
+  part_of_speech: string
+  translation: string
+  soundmark: string
+  similar_words: LoadedSimilarWord[]
+}
+
+export interface LoadedPhrase {
+  id: number
+  phrase: string
+  part_of_speech: string
+  translation: string
+  soundmark: string
+  similar_words: LoadedSimilarWord[]
+}
+
+export interface LoadedClause {
+  id: number
+  clause: string
+  type_id: number | null
+  tense_id: number | null
+  translation: string
+  soundmark: string
+}
+
+type ContentSentence = ContentPack['units'][number]['sentences'][number]
+
+export interface LoadedSentence extends Omit<ContentSentence, 'soundmark' | 'words' | 'phrases' | 'clauses'> {
+  soundmark: string
+  words: LoadedWord[]
+  phrases: LoadedPhrase[]
+  clauses: LoadedClause[]
+}
+
+export interface LoadedPack extends Omit<ContentPack, 'units'> {
+  units: { title: string; sentences: LoadedSentence[] }[]
+}
+
+export interface LoadedContent {
+  categories: ContentCategories
+  packs: LoadedPack[]
+  types: ContentTag[]
+  tenses: ContentTag[]
+  growth: GrowthStage[]
+  /** digest of every file read, so a start can tell whether the catalogue changed */
+  digest: string
+}
+
+type Phonetics = (text: string, overrides?: Record<string, string>) => string
+
+function readJson(file: string, label: string): unknown {
+  let raw: string
+  try {
+    raw = readFileSync(file, 'utf8')
+  } catch (error) {
+    throw new ContentError(`${label}: 无法读取 (${(error as Error).message})`)
+  }
+  try {
+    return JSON.parse(raw)
+  } catch (error) {
+    throw new ContentError(`${label}: 不是有效的 JSON (${(error as Error).message})`)
+  }
+}
+
+function validate<S extends z.ZodType>(schema: S, data: unknown, label: string): z.output<S> {
+  const result = schema.safeParse(data)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const path = issue.path.map(String).join('.') || '(根)'
+  throw new ContentError(`${label}: 字段 ${path}: ${issue.message}`)
+}
+
+/**
+ * Integer ids derived from the item's own key, so adding or reordering other content never
+ * moves them: favourites and progress keep pointing at the same word. Collisions probe upwards.
+ */
+class IdAllocator {
+  private readonly used = new Set<number>()
+  take(key: string): number {
+    // 48 bits keeps ids well inside the exact integer range of JSON numbers and bigint columns
+    let id = Number(
+      BigInt.asUintN(48, BigInt(`0x${createHash('sha256').update(key).digest('hex').slice(0, 16)}`)),
+    )
+    if (id === 0) id = 1
+    while (this.used.has(id)) id++
+    this.used.add(id)
+    return id
+  }
+}
+
+/**
+ * Reads and validates the catalogue under `contentDir`: categories, packs, sentence types,
+ * tenses, growth stages. Missing phonetics are computed; word, phrase and clause ids assigned.
+ */
+export async function loadContent(contentDir: string): Promise<LoadedContent> {
+  const hash = createHash('sha256')
+  const read = (name: string) => {
+    const file = join(contentDir, name)
+    const data = readJson(file, name)
+    hash.update(name).update(JSON.stringify(data))
+    return data
+  }
+  const optional = (name: string) => (existsSync(join(contentDir, name)) ? read(name) : undefined)
+
+  const categories = validate(categoriesSchema, read('categories.json'), 'categories.json')
+  const subcategories = new Set<number>()
+  const categoryIds = new Set<number>()
+  for (const c of categories) {
+    for (const id of [c.id, ...c.children.map((s) => s.id)]) {
+      if (categoryIds.has(id)) throw new ContentError(`categories.json: 分类 id ${id} 重复`)
+      categoryIds.add(id)
+    }
+    for (const s of c.children) subcategories.add(s.id)
+  }
+
+  const tagsFrom = (name: string) => {
+    const data = optional(name)
+    if (data === undefined) return []
+    const tags = validate(tagsSchema, data, name)
+    const seen = new Set<number>()
+    for (const [i, t] of tags.entries()) {
+      if (seen.has(t.id)) throw new ContentError(`${name}: 字段 ${i}.id: id ${t.id} 重复`)
+      seen.add(t.id)
+    }
+    return tags
+  }
+  const types = tagsFrom('types.json')
+  const tenses = tagsFrom('tenses.json')
+  const growthData = optional('growth.json')
+  const growth = growthData === undefined ? [] : validate(growthSchema, growthData, 'growth.json')
+
+  const overridesData = optional('phonetics-overrides.json')
+  let overrides: Record<string, string> = {}
+  let phonetics: Phonetics | undefined
+  if (overridesData !== undefined) {
+    overrides = Object.fromEntries(
+      Object.entries(validate(phoneticsOverridesSchema, overridesData, 'phonetics-overrides.json')).map(
+        ([k, v]) => [k.toLowerCase(), v],
+      ),
+    )
+  }
+
+  const packsDir = join(contentDir, 'packs')
+  const files = existsSync(packsDir) ? readdirSync(packsDir).filter((f) => f.endsWith('.json')) : []
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts the filtered copy
+  files.sort()
+  const ids = new IdAllocator()
+  const sentenceIds = new Map<string, string>()
+  const packs: LoadedPack[] = []
+  const typeIds = new Set(types.map((t) => t.id))
+  const tenseIds = new Set(tenses.map((t) => t.id))
+
+  for (const file of files) {
+    const label = `packs/${file}`
+    const pack = validate(packSchema, read(`packs/${file}`), label)
+    if (`${pack.id}.json` !== file) throw new ContentError(`${label}: 字段 id: 应与文件名一致 ("${pack.id}")`)
+    if (!subcategories.has(pack.subcategory_id)) {
+      throw new ContentError(`${label}: 字段 subcategory_id: 没有二级分类 ${pack.subcategory_id}`)
+    }
+    const fill = async (text: string, given: string | undefined, field: string): Promise<string> => {
+      if (given !== undefined) return given
+      if (!phonetics) phonetics = (await import('./phonetics')).phoneticsFor
+      try {
+        return phonetics(text, overrides)
+      } catch (error) {
+        throw new ContentError(`${label}: 字段 ${field}: ${(error as Error).message}`)
+      }
+    }
+    const units: LoadedPack['units'] = []
+    for (const [u, unit] of pack.units.entries()) {
+      const sentences: LoadedSentence[] = []
+      for (const [i, s] of unit.sentences.entries()) {
+        const at = `units.${u}.sentences.${i}`
+        const other = sentenceIds.get(s.id)
+        if (other) throw new ContentError(`${label}: 字段 ${at}.id: 句子 id "${s.id}" 已在 ${other} 中使用`)
+        sentenceIds.set(s.id, label)
+        if (types.length > 0 && !typeIds.has(s.type_id)) {
+          throw new ContentError(`${label}: 字段 ${at}.type_id: 没有句型 ${s.type_id}`)
+        }
+        if (tenses.length > 0 && !tenseIds.has(s.tense_id)) {
+          throw new ContentError(`${label}: 字段 ${at}.tense_id: 没有时态 ${s.tense_id}`)
+        }
+        const similar = async (list: ContentSentence['words'][number]['similar_words'], field: string) => {
+          const out: LoadedSimilarWord[] = []
+          for (const [k, w] of list.entries()) {
+            out.push({ ...w, soundmark: await fill(w.word, w.soundmark, `${field}.${k}.soundmark`) })
+          }
+          return out
+        }
+        const words: LoadedWord[] = []
+        for (const [k, w] of s.words.entries()) {
+          const f = `${at}.words.${k}`
+          words.push({
+            id: ids.take(`word:${s.id}:${w.word.toLowerCase()}`),
+            word: w.word,
+            part_of_speech: w.part_of_speech,
+            translation: w.translation,
+            soundmark: await fill(w.word, w.soundmark, `${f}.soundmark`),
+            similar_words: await similar(w.similar_words, `${f}.similar_words`),
+          })
+        }
+        const phrases: LoadedPhrase[] = []
+        for (const [k, p] of s.phrases.entries()) {
+          const f = `${at}.phrases.${k}`
+          phrases.push({
+            id: ids.take(`phrase:${s.id}:${p.phrase.toLowerCase()}`),
+            phrase: p.phrase,
+            part_of_speech: p.part_of_speech,
+            translation: p.translation,
+            soundmark: await fill(p.phrase, p.soundmark, `${f}.soundmark`),
+            similar_words: await similar(p.similar_words, `${f}.similar_words`),
+          })
+        }
+        const clauses: LoadedClause[] = []
+        for (const [k, c] of s.clauses.entries()) {
+          clauses.push({
+            id: ids.take(`clause:${s.id}:${c.clause.toLowerCase()}`),
+            clause: c.clause,
+            type_id: c.type_id ?? null,
+            tense_id: c.tense_id ?? null,
+            translation: c.translation,
+            soundmark: await fill(c.clause, c.soundmark, `${at}.clauses.${k}.soundmark`),
+          })
+        }
+        sentences.push({
+          ...s,
+          soundmark: await fill(s.original, s.soundmark, `${at}.soundmark`),
+          words,
+          phrases,
+          clauses,
+        })
+      }
+      units.push({ title: unit.title, sentences })
+    }
+    packs.push({ ...pack, units })
+  }
+  return { categories, packs, types, tenses, growth, digest: hash.digest('hex') }
+}

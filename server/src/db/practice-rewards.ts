@@ -1,0 +1,186 @@
+import { sql, type Transaction } from 'kysely'
+import type { Database } from './types'
+import type { Db } from './connection'
+import { isPostgres } from './connection'
+import type { RewardsTable } from './practice-tables'
+import { addDays } from '../domain/days'
+import { STARTING_FLOWERS, deduct, settleMissedDays } from '../domain/flowers'
+
+export type Trx = Transaction<Database>
+
+/** Who is asking and which day it is for them. */
+export interface LearnerDay {
+  userId: number
+  timeZone: string
+  /** the learner's current day, "YYYY-MM-DD" */
+  today: string
+  /** the current instant, ms */
+  at: number
+}
+
+export type Rewards = Pick<
+  RewardsTable,
+  | 'flowers'
+  | 'flowers_earned'
+  | 'growth_available'
+  | 'growth_injected'
+  | 'settled_through'
+  | 'tip_missed_days'
+  | 'tip_flowers'
+>
+
+const REWARD_COLUMNS = [
+  'flowers',
+  'flowers_earned',
+  'growth_available',
+  'growth_injected',
+  'settled_through',
+  'tip_missed_days',
+  'tip_flowers',
+] as const
+
+/**
+ * Runs `fn` in one transaction holding the learner's rewards row: created on first use with the
+ * starting balance, locked against concurrent writers of the same learner, and charged for days
+ * missed since the last visit.
+ */
+export async function withLearner<T>(
+  db: Db,
+  ld: LearnerDay,
+  fn: (trx: Trx, rewards: Rewards) => Promise<T>,
+): Promise<T> {
+  const postgres = isPostgres(db)
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('rewards')
+      .values({
+        user_id: ld.userId,
+        flowers: STARTING_FLOWERS,
+        flowers_earned: 0,
+        growth_available: 0,
+        growth_injected: 0,
+        settled_through: addDays(ld.today, -1),
+        tip_missed_days: 0,
+        tip_flowers: 0,
+        created_at: ld.at,
+        updated_at: ld.at,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
+    const rewards = await trx
+      .selectFrom('rewards')
+      .select(REWARD_COLUMNS)
+      .where('user_id', '=', ld.userId)
+      .$if(postgres, (qb) => qb.forUpdate())
+      .executeTakeFirstOrThrow()
+    return fn(trx, await settle(trx, ld, rewards))
+  })
+}
+
+async function settle(trx: Trx, ld: LearnerDay, rewards: Rewards): Promise<Rewards> {
+  if (rewards.settled_through >= addDays(ld.today, -1)) return rewards
+  const active = await trx
+    .selectFrom('study_days')
+    .select('day')
+    .where('user_id', '=', ld.userId)
+    .where('day', '>', rewards.settled_through)
+    .where('day', '<', ld.today)
+    .where('study_num', '>', 0)
+    .execute()
+  const s = settleMissedDays({
+    balance: rewards.flowers,
+    settledThrough: rewards.settled_through,
+    today: ld.today,
+    activeDays: new Set(active.map((r) => r.day)),
+  })
+  const next: Rewards = {
+    ...rewards,
+    flowers: s.balance,
+    settled_through: s.settledThrough,
+    tip_missed_days: rewards.tip_missed_days + (s.deducted > 0 ? s.missedDays.length : 0),
+    tip_flowers: rewards.tip_flowers + s.deducted,
+  }
+  await trx
+    .updateTable('rewards')
+    .set({
+      flowers: next.flowers,
+      settled_through: next.settled_through,
+      tip_missed_days: next.tip_missed_days,
+      tip_flowers: next.tip_flowers,
+      updated_at: ld.at,
+    })
+    .where('user_id', '=', ld.userId)
+    .execute()
+  return next
+}
+
+/** Adds to (or, negative, takes from) the balance inside a learner transaction; never below 0. */
+export async function changeFlowers(
+  trx: Trx,
+  ld: LearnerDay,
+  rewards: Rewards,
+  delta: number,
+): Promise<{ rewards: Rewards; changed: number }> {
+  const changed = delta >= 0 ? delta : -deduct(rewards.flowers, -delta).deducted
+  const next = {
+    ...rewards,
+    flowers: rewards.flowers + changed,
+    flowers_earned: rewards.flowers_earned + Math.max(0, changed),
+  }
+  await trx
+    .updateTable('rewards')
+    .set({ flowers: next.flowers, flowers_earned: next.flowers_earned, updated_at: ld.at })
+    .where('user_id', '=', ld.userId)
+    .execute()
+  return { rewards: next, changed }
+}
+
+export async function addGrowth(trx: Trx, ld: LearnerDay, amount: number): Promise<void> {
+  await trx
+    .updateTable('rewards')
+    .set({ growth_available: sql`growth_available + ${amount}`, updated_at: ld.at })
+    .where('user_id', '=', ld.userId)
+    .execute()
+}
+
+/** Moves all available growth value into the tree; false when there is none. */
+export async function injectGrowth(trx: Trx, ld: LearnerDay, rewards: Rewards): Promise<Rewards | undefined> {
+  if (rewards.growth_available <= 0) return undefined
+  const next = {
+    ...rewards,
+    growth_injected: rewards.growth_injected + rewards.growth_available,
+    growth_available: 0,
+  }
+  await trx
+    .updateTable('rewards')
+    .set({ growth_injected: next.growth_injected, growth_available: 0, updated_at: ld.at })
+    .where('user_id', '=', ld.userId)
+    .execute()
+  return next
+}
+
+/** The pending missed-day message, cleared as it is handed out. */
+export async function takeTip(
+  trx: Trx,
+  ld: LearnerDay,
+  rewards: Rewards,
+): Promise<{ missedDays: number; flowers: number } | undefined> {
+  if (rewards.tip_flowers <= 0) return undefined
+  await trx
+    .updateTable('rewards')
+    .set({ tip_missed_days: 0, tip_flowers: 0, updated_at: ld.at })
+    .where('user_id', '=', ld.userId)
+    .execute()
+  return { missedDays: rewards.tip_missed_days, flowers: rewards.tip_flowers }
+}
+
+/** Gives the free flowers when the balance is empty; false otherwise. */
+export async function receiveFreeFlowers(
+  trx: Trx,
+  ld: LearnerDay,
+  rewards: Rewards,
+  amount: number,
+): Promise<Rewards | undefined> {
+  if (rewards.flowers > 0) return undefined
+  return (await changeFlowers(trx, ld, rewards, amount)).rewards
+}

@@ -1,0 +1,566 @@
+import { sql } from 'kysely'
+import { Rating, type Card } from 'ts-fsrs'
+import type { Db } from './connection'
+import type { PracticeCardsTable } from './practice-tables'
+import {
+  changeFlowers,
+  addGrowth,
+  withLearner,
+  type LearnerDay,
+  type Rewards,
+  type Trx,
+} from './practice-rewards'
+import { practiceSentences, type PracticeSentence } from './sentences'
+import { markPackStudied, packSentenceIds } from './packs'
+import { userTimeZone } from './study-settings'
+import { dayKey, nowMs } from '../clock'
+import { GROWTH_PER_SENTENCE } from '../domain/growth'
+import { MISTAKE_COST } from '../domain/flowers'
+import {
+  gradeCompletion,
+  planBatch,
+  STUDY_NEW,
+  STUDY_TRANSLATE,
+  type PlanCard,
+  type SchedulingCard,
+} from '../domain/schedule'
+import { countedSeconds } from '../domain/stats'
+
+export type { LearnerDay }
+
+export async function learnerDay(db: Db, userId: number, fallbackTimeZone: string): Promise<LearnerDay> {
+  const timeZone = await userTimeZone(db, userId, fallbackTimeZone)
+  const at = nowMs()
+  return { userId, timeZone, today: dayKey(at, timeZone), at }
+}
+
+// ---- cards ----
+
+type CardRow = Omit<PracticeCardsTable, 'user_id' | 'sentence_id' | 'pack_id'>
+
+function rowToCard(r: CardRow): SchedulingCard {
+  return {
+    due: new Date(r.due_at),
+    stability: r.stability,
+    difficulty: r.difficulty,
+    elapsed_days: r.elapsed_days,
+    scheduled_days: r.scheduled_days,
+    learning_steps: r.learning_steps,
+    reps: r.reps,
+    lapses: r.lapses,
+    state: r.state,
+    ...(r.last_review_at !== null ? { last_review: new Date(r.last_review_at) } : {}),
+  }
+}
+
+function cardColumns(card: Card) {
+  return {
+    state: card.state,
+    due_at: card.due.getTime(),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    elapsed_days: card.elapsed_days,
+    scheduled_days: card.scheduled_days,
+    learning_steps: card.learning_steps,
+    reps: card.reps,
+    lapses: card.lapses,
+    last_review_at: card.last_review ? card.last_review.getTime() : null,
+  }
+}
+
+function serializeCard(card: SchedulingCard | null): string | null {
+  return card
+    ? JSON.stringify({ ...card, due: card.due.getTime(), last_review: card.last_review?.getTime() })
+    : null
+}
+
+function parseCard(text: string | null): SchedulingCard | null {
+  if (!text) return null
+  const raw = JSON.parse(text) as Omit<SchedulingCard, 'due' | 'last_review'> & {
+    due: number
+    last_review?: number
+  }
+  return {
+    ...raw,
+    due: new Date(raw.due),
+    ...(raw.last_review !== undefined ? { last_review: new Date(raw.last_review) } : {}),
+  } as SchedulingCard
+}
+
+async function findCard(trx: Trx, userId: number, sentenceId: string) {
+  return trx
+    .selectFrom('practice_cards')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('sentence_id', '=', sentenceId)
+    .executeTakeFirst()
+}
+
+/** Grades the card once for the day and stores it with what it was before, for a late regrade. */
+async function saveGrading(
+  trx: Trx,
+  ld: LearnerDay,
+  sentenceId: string,
+  packId: string,
+  before: SchedulingCard | null,
+  missed: boolean,
+  reviewedAt: number,
+): Promise<void> {
+  const { card, rating } = gradeCompletion(before, missed, new Date(reviewedAt))
+  const values = {
+    ...cardColumns(card),
+    due_day: dayKey(card.due, ld.timeZone),
+    review_day: ld.today,
+    review_rating: rating,
+    before_review: serializeCard(before),
+  }
+  await trx
+    .insertInto('practice_cards')
+    .values({ user_id: ld.userId, sentence_id: sentenceId, pack_id: packId, ...values })
+    .onConflict((oc) => oc.columns(['user_id', 'sentence_id']).doUpdateSet(values))
+    .execute()
+}
+
+// ---- the day's batches ----
+
+async function latestBatch(db: Db | Trx, ld: LearnerDay, packId: string): Promise<number> {
+  const row = await db
+    .selectFrom('practice_items')
+    .select((eb) => eb.fn.max('batch').as('batch'))
+    .where('user_id', '=', ld.userId)
+    .where('pack_id', '=', packId)
+    .where('day', '=', ld.today)
+    .executeTakeFirst()
+  return Number(row?.batch ?? 0)
+}
+
+async function batchSentences(
+  db: Db | Trx,
+  ld: LearnerDay,
+  packId: string,
+  batch: number,
+): Promise<PracticeSentence[]> {
+  const items = await db
+    .selectFrom('practice_items')
+    .select(['sentence_id', 'study_type', 'completed'])
+    .where('user_id', '=', ld.userId)
+    .where('pack_id', '=', packId)
+    .where('day', '=', ld.today)
+    .where('batch', '=', batch)
+    .orderBy('position')
+    .execute()
+  const records = await practiceSentences(
+    db as Db,
+    ld.userId,
+    items.map((i) => i.sentence_id),
+  )
+  const byId = new Map(records.map((r) => [r.id, r]))
+  const out: PracticeSentence[] = []
+  for (const item of items) {
+    const record = byId.get(item.sentence_id)
+    if (record) out.push({ ...record, study_type: item.study_type, completed: item.completed === 1 })
+  }
+  return out
+}
+
+/** Plans and stores the next batch of the day; 0 when the pack has nothing left to hand out. */
+async function allocateBatch(
+  trx: Trx,
+  ld: LearnerDay,
+  packId: string,
+  counts: { studyNum: number; reviewNum: number },
+): Promise<number> {
+  const [sentenceIds, cards, handedOut, batch] = await Promise.all([
+    packSentenceIds(trx, packId),
+    trx
+      .selectFrom('practice_cards')
+      .select(['sentence_id', 'due_day', 'due_at', 'reps', 'state'])
+      .where('user_id', '=', ld.userId)
+      .where('pack_id', '=', packId)
+      .execute(),
+    trx
+      .selectFrom('practice_items')
+      .select('sentence_id')
+      .where('user_id', '=', ld.userId)
+      .where('day', '=', ld.today)
+      .execute(),
+    latestBatch(trx, ld, packId),
+  ])
+  const planCards: PlanCard[] = cards.map((c) => ({
+    sentenceId: c.sentence_id,
+    dueDay: c.due_day,
+    due: new Date(c.due_at),
+    reps: c.reps,
+    state: c.state,
+  }))
+  const plan = planBatch({
+    sentenceIds,
+    cards: planCards,
+    exclude: new Set(handedOut.map((h) => h.sentence_id)),
+    studyNum: counts.studyNum,
+    reviewNum: counts.reviewNum,
+    today: ld.today,
+  })
+  if (plan.length === 0) return 0
+  const next = batch + 1
+  await trx
+    .insertInto('practice_items')
+    .values(
+      plan.map((p, position) => ({
+        user_id: ld.userId,
+        day: ld.today,
+        sentence_id: p.sentenceId,
+        pack_id: packId,
+        batch: next,
+        position,
+        study_type: p.studyType,
+        completed: 0,
+        completed_at: null,
+      })),
+    )
+    .execute()
+  return next
+}
+
+export interface BatchCounts {
+  studyNum: number
+  reviewNum: number
+}
+
+/** The day's current batch of the pack, planned on the first request of the day. */
+export async function todaysBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
+  const batch = await latestBatch(db, ld, packId)
+  if (batch > 0) return batchSentences(db, ld, packId, batch)
+  const created = await withLearner(db, ld, async (trx) => {
+    // a parallel request may have planned it meanwhile
+    const again = await latestBatch(trx, ld, packId)
+    return again > 0 ? again : allocateBatch(trx, ld, packId, counts)
+  })
+  return created > 0 ? batchSentences(db, ld, packId, created) : []
+}
+
+/** A further batch of the day: sentences not handed out today; empty when none are left. */
+export async function furtherBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
+  const created = await withLearner(db, ld, (trx) => allocateBatch(trx, ld, packId, counts))
+  return created > 0 ? batchSentences(db, ld, packId, created) : []
+}
+
+// ---- reports ----
+
+export interface AttemptReport {
+  sentenceId: string
+  completed: boolean
+  duration: number
+  answerType: number
+  kind: 'learning' | 'review'
+  /** sent with a review */
+  studyType?: number
+}
+
+export interface AttemptResult {
+  flowers: number
+  /** the sentence is completed today (also when this report was wrong but a correct one came first) */
+  completedToday: boolean
+}
+
+/** Records one answer; undefined when the sentence does not exist. */
+export async function recordAttempt(
+  db: Db,
+  ld: LearnerDay,
+  report: AttemptReport,
+): Promise<AttemptResult | undefined> {
+  const sentence = await db
+    .selectFrom('sentences')
+    .select(['id', 'pack_id'])
+    .where('id', '=', report.sentenceId)
+    .executeTakeFirst()
+  if (!sentence) return undefined
+  return withLearner(db, ld, async (trx, rewards) => {
+    const item = await trx
+      .selectFrom('practice_items')
+      .select(['study_type', 'completed'])
+      .where('user_id', '=', ld.userId)
+      .where('day', '=', ld.today)
+      .where('sentence_id', '=', sentence.id)
+      .executeTakeFirst()
+    const studyType =
+      item?.study_type ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
+    const seconds = countedSeconds(report.duration)
+    await trx
+      .insertInto('practice_attempts')
+      .values({
+        user_id: ld.userId,
+        sentence_id: sentence.id,
+        pack_id: sentence.pack_id,
+        day: ld.today,
+        kind: report.kind,
+        study_type: studyType,
+        completed: report.completed ? 1 : 0,
+        duration: seconds,
+        answer_type: report.answerType,
+        created_at: ld.at,
+      })
+      .execute()
+    await bumpStudyDay(trx, ld, { study_seconds: seconds })
+    await markPackStudied(trx, ld.userId, sentence.pack_id, ld.at)
+
+    const outcome = report.completed
+      ? await recordCompletion(trx, ld, sentence.id, sentence.pack_id, item !== undefined)
+      : await recordMistake(trx, ld, rewards, sentence.id, sentence.pack_id)
+    return outcome
+  })
+}
+
+async function recordCompletion(
+  trx: Trx,
+  ld: LearnerDay,
+  sentenceId: string,
+  packId: string,
+  planned: boolean,
+): Promise<AttemptResult> {
+  if (planned) {
+    await trx
+      .updateTable('practice_items')
+      .set({ completed: 1, completed_at: ld.at })
+      .where('user_id', '=', ld.userId)
+      .where('day', '=', ld.today)
+      .where('sentence_id', '=', sentenceId)
+      .where('completed', '=', 0)
+      .execute()
+  }
+  const existing = await findCard(trx, ld.userId, sentenceId)
+  const inserted = await trx
+    .insertInto('practice_completions')
+    .values({
+      user_id: ld.userId,
+      sentence_id: sentenceId,
+      day: ld.today,
+      pack_id: packId,
+      is_review: existing ? 1 : 0,
+      created_at: ld.at,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'sentence_id', 'day']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+    // the day's first correct answer: counts once for statistics, tasks and growth
+    await bumpStudyDay(trx, ld, existing ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 })
+    await addGrowth(trx, ld, GROWTH_PER_SENTENCE)
+    if (existing?.review_day !== ld.today) {
+      const missed = await trx
+        .selectFrom('practice_mistakes')
+        .select('day')
+        .where('user_id', '=', ld.userId)
+        .where('sentence_id', '=', sentenceId)
+        .where('day', '=', ld.today)
+        .executeTakeFirst()
+      await saveGrading(trx, ld, sentenceId, packId, existing ? rowToCard(existing) : null, !!missed, ld.at)
+    }
+  }
+  const flowers = await currentFlowers(trx, ld.userId)
+  return { flowers, completedToday: true }
+}
+
+async function recordMistake(
+  trx: Trx,
+  ld: LearnerDay,
+  rewards: Rewards,
+  sentenceId: string,
+  packId: string,
+): Promise<AttemptResult> {
+  const first = await trx
+    .insertInto('practice_mistakes')
+    .values({
+      user_id: ld.userId,
+      sentence_id: sentenceId,
+      day: ld.today,
+      flowers_taken: 0,
+      created_at: ld.at,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'sentence_id', 'day']).doNothing())
+    .executeTakeFirst()
+  let flowers = rewards.flowers
+  if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0) {
+    const { rewards: next, changed } = await changeFlowers(trx, ld, rewards, -MISTAKE_COST)
+    flowers = next.flowers
+    await trx
+      .updateTable('practice_mistakes')
+      .set({ flowers_taken: -changed })
+      .where('user_id', '=', ld.userId)
+      .where('sentence_id', '=', sentenceId)
+      .where('day', '=', ld.today)
+      .execute()
+  }
+  await trx
+    .insertInto('error_book')
+    .values({
+      user_id: ld.userId,
+      sentence_id: sentenceId,
+      pack_id: packId,
+      wrong_count: 1,
+      first_wrong_at: ld.at,
+      last_wrong_at: ld.at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'sentence_id']).doUpdateSet({
+        wrong_count: sql`error_book.wrong_count + 1`,
+        last_wrong_at: ld.at,
+      }),
+    )
+    .execute()
+
+  // A miss that reaches us after today's correct answer still makes today's grading a lapse;
+  // the completion itself stands.
+  const card = await findCard(trx, ld.userId, sentenceId)
+  if (card && card.review_day === ld.today && card.review_rating !== Rating.Again) {
+    await saveGrading(
+      trx,
+      ld,
+      sentenceId,
+      packId,
+      parseCard(card.before_review),
+      true,
+      card.last_review_at ?? ld.at,
+    )
+  }
+  const done = await trx
+    .selectFrom('practice_completions')
+    .select('day')
+    .where('user_id', '=', ld.userId)
+    .where('sentence_id', '=', sentenceId)
+    .where('day', '=', ld.today)
+    .executeTakeFirst()
+  return { flowers, completedToday: done !== undefined }
+}
+
+async function currentFlowers(trx: Trx, userId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('rewards')
+    .select('flowers')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row?.flowers ?? 0
+}
+
+type StudyDayCounters = Partial<
+  Record<'study_num' | 'new_num' | 'review_num' | 'study_seconds' | 'checked_in', number>
+>
+
+/** Adds to the learner's counters of today, creating the day's row on first use. */
+export async function bumpStudyDay(trx: Trx, ld: LearnerDay, add: StudyDayCounters): Promise<void> {
+  const values = {
+    study_num: add.study_num ?? 0,
+    new_num: add.new_num ?? 0,
+    review_num: add.review_num ?? 0,
+    study_seconds: add.study_seconds ?? 0,
+    checked_in: add.checked_in ?? 0,
+  }
+  await trx
+    .insertInto('study_days')
+    .values({ user_id: ld.userId, day: ld.today, ...values })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day']).doUpdateSet({
+        study_num: sql`study_days.study_num + ${values.study_num}`,
+        new_num: sql`study_days.new_num + ${values.new_num}`,
+        review_num: sql`study_days.review_num + ${values.review_num}`,
+        study_seconds: sql`study_days.study_seconds + ${values.study_seconds}`,
+        // a check-in is a mark, not a count
+        checked_in: sql`case when study_days.checked_in = 1 or ${values.checked_in} = 1 then 1 else 0 end`,
+      }),
+    )
+    .execute()
+}
+
+// ---- error book ----
+
+export interface ErrorBookItem {
+  id: string
+  original: string
+  translation: string
+  soundmark: string
+  is_collected: boolean
+}
+
+export async function errorBookPage(
+  db: Db,
+  userId: number,
+  page: number,
+  limit: number,
+): Promise<ErrorBookItem[]> {
+  const rows = await db
+    .selectFrom('error_book as e')
+    .innerJoin('sentences as s', 's.id', 'e.sentence_id')
+    .leftJoin('collections as c', (join) =>
+      join
+        .onRef('c.sentence_id', '=', 'e.sentence_id')
+        .on('c.user_id', '=', userId)
+        .on('c.kind', '=', 'sentence'),
+    )
+    .select(['s.id', 's.original', 's.translation', 's.soundmark', 'c.id as collection_id'])
+    .where('e.user_id', '=', userId)
+    .orderBy('e.last_wrong_at', 'desc')
+    .orderBy('e.sentence_id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    original: r.original,
+    translation: r.translation,
+    soundmark: r.soundmark,
+    is_collected: r.collection_id !== null,
+  }))
+}
+
+/** A random set of the learner's wrong sentences as a practice run, every one to be answered again. */
+export async function errorPractice(db: Db, userId: number, size: number): Promise<PracticeSentence[]> {
+  const picked = await db
+    .selectFrom('error_book as e')
+    .innerJoin('sentences as s', 's.id', 'e.sentence_id')
+    .select('e.sentence_id')
+    .where('e.user_id', '=', userId)
+    .orderBy(sql`random()`)
+    .limit(size)
+    .execute()
+  const records = await practiceSentences(
+    db,
+    userId,
+    picked.map((p) => p.sentence_id),
+  )
+  return records.map((r) => ({ ...r, study_type: STUDY_TRANSLATE, completed: false }))
+}
+
+// ---- what the catalogue shows of practice ----
+
+/** Per pack, how many of its sentences the learner has answered correctly at least once. */
+export async function learningRecordCounts(
+  db: Db,
+  userId: number,
+  packIds: readonly string[],
+): Promise<Map<string, number>> {
+  if (packIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('practice_completions')
+    .select(['pack_id', (eb) => eb.fn.count<number>('sentence_id').distinct().as('n')])
+    .where('user_id', '=', userId)
+    .where('pack_id', 'in', [...packIds])
+    .groupBy('pack_id')
+    .execute()
+  return new Map(rows.map((r) => [r.pack_id, Number(r.n)]))
+}
+
+/** The subset of the sentences the learner has answered correctly at least once. */
+export async function practisedSentenceIds(
+  db: Db,
+  userId: number,
+  sentenceIds: readonly string[],
+): Promise<Set<string>> {
+  if (sentenceIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('practice_completions')
+    .select('sentence_id')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('sentence_id', 'in', [...sentenceIds])
+    .execute()
+  return new Set(rows.map((r) => r.sentence_id))
+}
