@@ -1,0 +1,335 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findEspeakBinary } from './binary'
+import {
+  SpeechError,
+  createSpeechService,
+  speechFileName,
+  type SpeechRequest,
+  type SpeechService,
+} from './index'
+import { readMp3Info } from './mp3-info'
+import { speakableText } from './voices'
+
+const realBinary = await findEspeakBinary()
+const root = mkdtempSync(join(tmpdir(), 'speech-test-'))
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+let dirs = 0
+function freshDir(name = 'cache'): string {
+  const dir = join(root, `${name}-${++dirs}`)
+  mkdirSync(dir)
+  return dir
+}
+
+/**
+ * An executable standing in for espeak-ng: it records each call's arguments in its own file, runs
+ * `before`, then either hands over to the real binary or runs `instead`.
+ */
+function fakeBinary(options: { before?: string; instead?: string } = {}) {
+  const dir = freshDir('bin')
+  const calls = join(dir, 'calls')
+  mkdirSync(calls)
+  const path = join(dir, 'espeak-ng')
+  const tail = options.instead ?? `exec '${realBinary}' "$@"`
+  writeFileSync(
+    path,
+    `#!/bin/sh\nf=$(mktemp '${calls}/call.XXXXXX')\nprintf '%s\\0' "$@" > "$f"\n${options.before ?? ''}\n${tail}\n`,
+  )
+  chmodSync(path, 0o755)
+  return {
+    path,
+    calls: () =>
+      readdirSync(calls).map((name) => readFileSync(join(calls, name), 'utf8').split('\0').slice(0, -1)),
+  }
+}
+
+function mp3In(dir: string, fileName: string) {
+  expect(fileName).toMatch(/^[0-9a-f]{64}\.mp3$/)
+  return readMp3Info(readFileSync(join(dir, fileName)))
+}
+
+const SENTENCE: SpeechRequest = { text: 'Nice to meet you, how are you?', voice: 'Aoede', accent: 'us' }
+
+// Text that a shell, an option parser or a markup reader would act on instead of speaking.
+const HOSTILE = [
+  '--help',
+  `-v fr -w ${join(root, 'owned.wav')} hello`,
+  `He said "don't" and 'won't'.`,
+  'First line\nsecond line\r\nthird',
+  '<speak><break time="5s"/>markup</speak> & more',
+]
+
+const engines = [
+  { engine: 'binary', preferBinary: true, skip: !realBinary },
+  { engine: 'wasm', preferBinary: false, skip: false },
+] as const
+
+describe.each(engines)('speech with the $engine engine', ({ engine, preferBinary, skip }) => {
+  let service: SpeechService
+  let dir: string
+  beforeAll(() => {
+    dir = freshDir()
+    service = createSpeechService({ cacheDir: dir, preferBinary })
+  })
+  afterAll(() => service?.close())
+
+  it.skipIf(skip)('should synthesise a short sentence as a valid MP3 of plausible length', async () => {
+    expect(await service.engine()).toBe(engine)
+    const { fileName } = await service.synthesize(SENTENCE)
+    expect(fileName).toBe(speechFileName(SENTENCE))
+    const info = mp3In(dir, fileName)
+    expect(info.sampleRate).toBe(22050)
+    expect(info.durationSeconds).toBeGreaterThan(1.2)
+    expect(info.durationSeconds).toBeLessThan(4)
+  })
+
+  it.skipIf(skip)('should speak hostile text as text, never as options, markup or commands', async () => {
+    const marker = join(root, `${engine}-shell-ran`)
+    const texts = [...HOSTILE, `$(touch ${marker}); touch ${marker} | \`touch ${marker}\` && echo`]
+    const results = await Promise.all(
+      texts.map((text) => service.synthesize({ text, voice: 'Achird', accent: 'gb' })),
+    )
+    for (const { fileName } of results) expect(mp3In(dir, fileName).durationSeconds).toBeGreaterThan(0.4)
+    expect(existsSync(marker)).toBe(false)
+    expect(existsSync(join(root, 'owned.wav'))).toBe(false)
+  })
+
+  it.skipIf(skip)('should make every voice and both accents sound different', async () => {
+    const voices = ['', 'Achernar', 'Aoede', 'Achird', 'Algenib', 'Callirrhoe', 'Alnilam']
+    const requests = [
+      ...voices.map((voice) => ({ text: 'Good morning.', voice, accent: 'us' as const })),
+      { text: 'Good morning.', voice: 'Aoede', accent: 'gb' as const },
+    ]
+    const files = await Promise.all(requests.map((request) => service.synthesize(request)))
+    const contents = files.map(({ fileName }) => readFileSync(join(dir, fileName)).toString('base64'))
+    expect(new Set(files.map((file) => file.fileName)).size).toBe(requests.length)
+    expect(new Set(contents).size).toBe(requests.length)
+  })
+
+  it.skipIf(skip)('should leave only finished files in the cache folder', () => {
+    for (const name of readdirSync(dir)) expect(name).toMatch(/^[0-9a-f]{64}\.mp3$/)
+  })
+})
+
+describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
+  it('should pass the text unchanged after "--" as the last argument', async () => {
+    const fake = fakeBinary()
+    const service = createSpeechService({ cacheDir: freshDir(), binaryPath: fake.path })
+    try {
+      for (const text of HOSTILE) await service.synthesize({ text, voice: 'Algenib', accent: 'us' })
+      const lastTwo = fake.calls().map((args) => args.slice(-2))
+      expect(lastTwo).toEqual(expect.arrayContaining(HOSTILE.map((text) => ['--', speakableText(text)])))
+      expect(lastTwo).toHaveLength(HOSTILE.length)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('should serve a cached file without synthesising again, also after a restart', async () => {
+    const fake = fakeBinary()
+    const dir = freshDir()
+    const first = createSpeechService({ cacheDir: dir, binaryPath: fake.path })
+    const { fileName } = await first.synthesize(SENTENCE)
+    const written = statSync(join(dir, fileName)).mtimeMs
+    expect(await first.synthesize({ ...SENTENCE })).toEqual({ fileName })
+    await first.close()
+
+    const second = createSpeechService({ cacheDir: dir, binaryPath: fake.path })
+    expect(await second.synthesize(SENTENCE)).toEqual({ fileName })
+    await second.close()
+    expect(fake.calls()).toHaveLength(1)
+    expect(statSync(join(dir, fileName)).mtimeMs).toBe(written)
+  })
+
+  it('should synthesise concurrent identical requests once and distinct ones each', async () => {
+    const fake = fakeBinary()
+    const service = createSpeechService({ cacheDir: freshDir(), binaryPath: fake.path })
+    try {
+      const same = await Promise.all(Array.from({ length: 6 }, () => service.synthesize(SENTENCE)))
+      expect(new Set(same.map((result) => result.fileName)).size).toBe(1)
+      expect(fake.calls()).toHaveLength(1)
+
+      const distinct = ['One.', 'Two.', 'Three.'].map((text) => ({ ...SENTENCE, text }))
+      await Promise.all([...distinct, ...distinct].map((request) => service.synthesize(request)))
+      expect(fake.calls()).toHaveLength(4)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('should use the default voice, and its file, for an unknown voice name', async () => {
+    const fake = fakeBinary()
+    const service = createSpeechService({ cacheDir: freshDir(), binaryPath: fake.path })
+    try {
+      const byDefault = await service.synthesize({ ...SENTENCE, voice: '' })
+      for (const voice of ['Nobody', 'constructor', '__proto__']) {
+        expect(await service.synthesize({ ...SENTENCE, voice })).toEqual(byDefault)
+      }
+      expect(fake.calls()).toHaveLength(1)
+      expect(fake.calls()[0]).toContain('en-us')
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('should accept a text of 500 characters', async () => {
+    const dir = freshDir()
+    const service = createSpeechService({ cacheDir: dir })
+    try {
+      const text = 'We practise a sentence a day. '.repeat(17).slice(0, 500)
+      expect(text).toHaveLength(500)
+      const { fileName } = await service.synthesize({ text, voice: 'Alnilam', accent: 'gb' })
+      expect(mp3In(dir, fileName).durationSeconds).toBeGreaterThan(20)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it.each([
+    [
+      'exits with an error after partial output',
+      `printf 'RIFF\\044\\000\\000\\000WAVEfmt '; exit 3`,
+      'failed',
+    ],
+    ['writes something that is not audio', `echo 'not a wav'; exit 0`, 'failed'],
+    [
+      'writes a WAV without samples',
+      `printf 'RIFF\\044\\000\\000\\000WAVEfmt \\020\\000\\000\\000\\001\\000\\001\\000\\042\\126\\000\\000\\104\\254\\000\\000\\002\\000\\020\\000data\\000\\000\\000\\000'`,
+      'failed',
+    ],
+    ['hangs', 'exec sleep 30', 'timeout'],
+  ])(
+    'should reject with a clear error and store nothing when the binary %s',
+    async (_what, instead, reason) => {
+      const fake = fakeBinary({ instead })
+      const dir = freshDir()
+      const service = createSpeechService({ cacheDir: dir, binaryPath: fake.path, timeoutMs: 1500 })
+      try {
+        const failure = await service.synthesize(SENTENCE).catch((error: unknown) => error)
+        expect(failure).toBeInstanceOf(SpeechError)
+        expect(failure).toMatchObject({ reason, message: expect.stringMatching(/espeak-ng|synthesis/) })
+        expect(readdirSync(dir)).toEqual([])
+      } finally {
+        await service.close()
+      }
+    },
+  )
+
+  it('should refuse new work as busy once the waiting line is full', async () => {
+    const fake = fakeBinary({ before: 'sleep 0.4' })
+    const service = createSpeechService({
+      cacheDir: freshDir(),
+      binaryPath: fake.path,
+      concurrency: 1,
+      maxQueue: 1,
+    })
+    try {
+      const results = await Promise.allSettled(
+        ['One.', 'Two.', 'Three.'].map((text) => service.synthesize({ ...SENTENCE, text })),
+      )
+      const refused = results.filter((result) => result.status === 'rejected')
+      expect(refused).toHaveLength(1)
+      expect((refused[0] as PromiseRejectedResult).reason).toMatchObject({ reason: 'busy' })
+      expect(fake.calls()).toHaveLength(2)
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe('speech service', () => {
+  it('should fall back to the WASM build when the binary is missing', async () => {
+    const dir = freshDir()
+    const service = createSpeechService({ cacheDir: dir, binaryPath: join(root, 'no-such-espeak-ng') })
+    try {
+      expect(await service.engine()).toBe('wasm')
+      const { fileName } = await service.synthesize({ text: 'Hello.', voice: '', accent: 'gb' })
+      expect(mp3In(dir, fileName).durationSeconds).toBeGreaterThan(0.3)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it.each<[string, Partial<SpeechRequest>]>([
+    ['an empty text', { text: '' }],
+    ['a text of blanks and line breaks', { text: '  \n\t ' }],
+    ['a text of 501 characters', { text: 'a'.repeat(501) }],
+    ['a text that is not a string', { text: 42 as unknown as string }],
+    ['an unknown accent', { accent: 'fr' as SpeechRequest['accent'] }],
+  ])('should refuse %s without synthesising', async (_what, change) => {
+    const dir = freshDir()
+    const service = createSpeechService({ cacheDir: dir, preferBinary: false })
+    try {
+      await expect(service.synthesize({ ...SENTENCE, ...change })).rejects.toMatchObject({
+        reason: 'invalid',
+      })
+      expect(readdirSync(dir)).toEqual([])
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('should refuse requests once closed', async () => {
+    const service = createSpeechService({ cacheDir: freshDir() })
+    await service.close()
+    await expect(service.synthesize(SENTENCE)).rejects.toMatchObject({ reason: 'closed' })
+  })
+
+  it('should remove partial files that a crash left behind, but not ones still being written', async () => {
+    const dir = freshDir()
+    const stale = join(dir, `${'a'.repeat(64)}.mp3.0123456789ab.partial`)
+    const fresh = join(dir, `${'b'.repeat(64)}.mp3.0123456789ab.partial`)
+    writeFileSync(stale, 'half a file')
+    writeFileSync(fresh, 'half a file')
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    utimesSync(stale, hourAgo, hourAgo)
+    const service = createSpeechService({ cacheDir: dir })
+    try {
+      await service.synthesize({ text: 'Hi.', voice: '', accent: 'us' })
+      await vi.waitFor(() => expect(existsSync(stale)).toBe(false))
+      expect(existsSync(fresh)).toBe(true)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('should stop a WASM synthesis that takes too long and report it', async () => {
+    const service = createSpeechService({ cacheDir: freshDir(), preferBinary: false, timeoutMs: 50 })
+    try {
+      await expect(service.synthesize(SENTENCE)).rejects.toMatchObject({ reason: 'timeout' })
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('should keep the event loop free while the WASM build synthesises', async () => {
+    const dir = freshDir()
+    const service = createSpeechService({ cacheDir: dir, preferBinary: false })
+    try {
+      await service.synthesize({ text: 'Warm up.', voice: '', accent: 'us' })
+      let ticks = 0
+      const timer = setInterval(() => ticks++, 5)
+      const text = 'Every morning I read the news, drink a cup of tea and walk to the station. '.repeat(4)
+      await service.synthesize({ text, voice: 'Callirrhoe', accent: 'us' })
+      clearInterval(timer)
+      // a synthesis on this thread would let the timer fire at most once
+      expect(ticks).toBeGreaterThan(5)
+    } finally {
+      await service.close()
+    }
+  })
+})
