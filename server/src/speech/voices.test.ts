@@ -4,13 +4,15 @@ import { DEFAULT_VOICE, VOICE_PROFILES, espeakArguments, resolveVoice, speakable
 
 const APP_VOICES = ['Achernar', 'Aoede', 'Achird', 'Algenib', 'Callirrhoe', 'Alnilam']
 
+const voiceOf = (args: string[]) => args[args.indexOf('-v') + 1]
+
 describe('voice table', () => {
   it('should give each of the six app voices and the default its own espeak settings', () => {
     const settings = [DEFAULT_VOICE, ...APP_VOICES].map((voice) =>
       espeakArguments(voice, 'us', 'hi', { stdout: true }).join(' '),
     )
     expect(new Set(settings).size).toBe(7)
-    expect(Object.keys(VOICE_PROFILES).sort()).toEqual([DEFAULT_VOICE, ...APP_VOICES].sort())
+    expect(new Set(Object.keys(VOICE_PROFILES))).toEqual(new Set([DEFAULT_VOICE, ...APP_VOICES]))
   })
 
   it.each(['Nobody', 'achernar', ' Aoede', 'constructor', '__proto__', 'toString', 'hasOwnProperty'])(
@@ -27,7 +29,6 @@ describe('voice table', () => {
     ['us', 'en-us'],
     ['gb', 'en-gb'],
   ] as const)('should speak the %s accent with the %s language', (accent, language) => {
-    const voiceOf = (args: string[]) => args[args.indexOf('-v') + 1]
     expect(voiceOf(espeakArguments('Achird', accent, 'hi', { stdout: true }))).toMatch(
       new RegExp(`^${language}\\+`),
     )
