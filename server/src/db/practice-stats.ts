@@ -7,12 +7,22 @@ import type { GrowthStage } from '../domain/growth'
 
 type Reader = Db | Trx
 
-function toStudyDay(r: { day: string; study_num: number; study_seconds: number; checked_in: number }): StudyDay {
+function toStudyDay(r: {
+  day: string
+  study_num: number
+  study_seconds: number
+  checked_in: number
+}): StudyDay {
   return { day: r.day, studyNum: r.study_num, studySeconds: r.study_seconds, checkedIn: r.checked_in === 1 }
 }
 
 /** The learner's study days from `first` to `last`, both included, in date order. */
-export async function studyDaysBetween(db: Reader, userId: number, first: string, last: string): Promise<StudyDay[]> {
+export async function studyDaysBetween(
+  db: Reader,
+  userId: number,
+  first: string,
+  last: string,
+): Promise<StudyDay[]> {
   const rows = await db
     .selectFrom('study_days')
     .select(['day', 'study_num', 'study_seconds', 'checked_in'])
@@ -91,12 +101,8 @@ export async function learnerStudyStats(db: Db, ld: LearnerDay): Promise<StudySt
       .select((eb) => [
         eb.fn.coalesce(eb.fn.sum<number>('study_num'), eb.lit(0)).as('study_num'),
         eb.fn.coalesce(eb.fn.sum<number>('study_seconds'), eb.lit(0)).as('study_seconds'),
-        eb.fn
-          .count<number>(eb.case().when('study_num', '>', 0).then(eb.lit(1)).end())
-          .as('practice_days'),
-        eb.fn
-          .count<number>(eb.case().when('checked_in', '=', 1).then(eb.lit(1)).end())
-          .as('check_in_days'),
+        eb.fn.count<number>(eb.case().when('study_num', '>', 0).then(eb.lit(1)).end()).as('practice_days'),
+        eb.fn.count<number>(eb.case().when('checked_in', '=', 1).then(eb.lit(1)).end()).as('check_in_days'),
       ])
       .where('user_id', '=', ld.userId)
       .executeTakeFirst(),
@@ -107,7 +113,12 @@ export async function learnerStudyStats(db: Db, ld: LearnerDay): Promise<StudySt
       .executeTakeFirst(),
     db
       .selectFrom('words')
-      .select((eb) => eb.fn.count<number>(eb.fn('lower', ['word'])).distinct().as('n'))
+      .select((eb) =>
+        eb.fn
+          .count<number>(eb.fn('lower', ['word']))
+          .distinct()
+          .as('n'),
+      )
       .where(
         'sentence_id',
         'in',
@@ -130,6 +141,10 @@ export async function learnerStudyStats(db: Db, ld: LearnerDay): Promise<StudySt
 
 /** The tree's stages as seeded from the catalogue. */
 export async function growthStages(db: Reader): Promise<GrowthStage[]> {
-  const rows = await db.selectFrom('growth_stages').select(['level', 'name', 'image', 'energy']).orderBy('level').execute()
+  const rows = await db
+    .selectFrom('growth_stages')
+    .select(['level', 'name', 'image', 'energy'])
+    .orderBy('level')
+    .execute()
   return rows
 }

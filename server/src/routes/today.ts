@@ -1,3 +1,32 @@
+// oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { ApiError, ok } from '../plugins/envelope'
+import { parse, text } from '../plugins/validation'
+import { packExists } from '../db/packs'
+import { getStudySettings } from '../db/study-settings'
+import { furtherBatch, learnerDay, todaysBatch, type BatchCounts, type LearnerDay } from '../db/practice'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+const packQuery = z.object({ course_pack_id: text(1, 100) })
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  async function prepare(userId: number, query: unknown): Promise<[LearnerDay, string, BatchCounts]> {
+    const { course_pack_id } = parse(packQuery, query)
+    if (!(await packExists(app.db, course_pack_id))) throw new ApiError(404, '句子包不存在')
+    const [ld, settings] = await Promise.all([
+      learnerDay(app.db, userId, app.settings.timeZone),
+      getStudySettings(app.db, userId),
+    ])
+    return [ld, course_pack_id, { studyNum: settings.study_num, reviewNum: settings.review_num }]
+  }
+
+  app.get('/sentence/today', { onRequest: app.authenticate }, async (request) => {
+    const [ld, packId, counts] = await prepare(request.userId, request.query)
+    return ok(await todaysBatch(app.db, ld, packId, counts))
+  })
+
+  app.get('/sentence/today/again', { onRequest: app.authenticate }, async (request) => {
+    const [ld, packId, counts] = await prepare(request.userId, request.query)
+    return ok(await furtherBatch(app.db, ld, packId, counts))
+  })
+}

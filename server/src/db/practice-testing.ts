@@ -1,0 +1,74 @@
+// Test helpers for the practice, rewards and statistics routes.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { setClockOffset } from '../clock'
+import { issueToken } from '../plugins/auth'
+import type { Db } from './connection'
+
+export interface Learner {
+  userId: number
+  get(url: string, query?: Record<string, string | number>): Promise<LightMyRequestResponse>
+  post(url: string, form?: Record<string, string | number | boolean>): Promise<LightMyRequestResponse>
+}
+
+let made = 0
+
+/** A new account with a live token, and request helpers that send it. */
+export async function createLearner(
+  app: FastifyInstance,
+  db: Db,
+  timeZone = 'Asia/Shanghai',
+): Promise<Learner> {
+  made += 1
+  const at = Date.now()
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      device_id: `test-device-${made}-${at}`,
+      email: null,
+      public_code: `T${made}${at}`,
+      nickname: `学习者${made}`,
+      avatar: null,
+      birthday: null,
+      time_zone: timeZone,
+      level: null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { token } = await issueToken(db, id)
+  const headers = { authorization: `Bearer ${token}` }
+  return {
+    userId: id,
+    get: (url, query) =>
+      app.inject({
+        method: 'GET',
+        url: `/api${url}`,
+        query: Object.fromEntries(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)])),
+        headers,
+      }),
+    post: (url, form) =>
+      app.inject({
+        method: 'POST',
+        url: `/api${url}`,
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(Object.entries(form ?? {}).map(([k, v]) => [k, String(v)])).toString(),
+      }),
+  }
+}
+
+/** Moves the server clock so that "now" is the given instant. */
+export function setNow(iso: string): void {
+  setClockOffset(new Date(iso).getTime() - Date.now())
+}
+
+/** `data` of a successful envelope; fails loudly with the message otherwise. */
+export function dataOf<T = unknown>(res: LightMyRequestResponse): T {
+  const body = res.json() as { code: number; message: string; data: T }
+  if (body.code !== 200) throw new Error(`code ${body.code}: ${body.message}`)
+  return body.data
+}
+
+export function codeOf(res: LightMyRequestResponse): number {
+  return (res.json() as { code: number }).code
+}

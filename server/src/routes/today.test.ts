@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../../test/helpers'
+import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
+import { updateStudySettings } from '../db/study-settings'
+
+interface Item {
+  id: string
+  study_type: number
+  completed: boolean
+  course_pack_id: string
+  distractors_words: string[]
+  original: string
+}
+
+const GREETINGS = 'fx-daily-greetings'
+const GREETING_IDS = [
+  'fx-greet-001',
+  'fx-greet-002',
+  'fx-greet-003',
+  'fx-greet-004',
+  'fx-greet-005',
+  'fx-greet-006',
+]
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp()
+})
+afterAll(() => t.close())
+
+let me: Learner
+beforeEach(async () => {
+  setNow('2025-03-05T02:00:00Z') // 10:00 in Shanghai
+  me = await createLearner(t.app, t.db)
+  await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 10 })
+})
+
+const today = (who: Learner, pack = GREETINGS) => who.get('/sentence/today', { course_pack_id: pack })
+const again = (who: Learner, pack = GREETINGS) => who.get('/sentence/today/again', { course_pack_id: pack })
+const learn = (who: Learner, id: string, completed: boolean) =>
+  who.post('/sentence/learning/update', { sentence_id: id, completed, duration: 12, answer_type: 1 })
+
+describe('/sentence/today', () => {
+  it('hands out the learner’s number of new sentences in pack order, all new and open', async () => {
+    const list = dataOf<Item[]>(await today(me))
+    expect(list.map((s) => s.id)).toEqual(GREETING_IDS.slice(0, 2))
+    expect(list.every((s) => s.study_type === 1 && !s.completed && s.course_pack_id === GREETINGS)).toBe(true)
+    // tiles: the sentence's own words plus distractors
+    for (const s of list) {
+      const words = s.original.split(/\s+/).map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+      for (const w of words.filter(Boolean)) expect(s.distractors_words).toContain(w)
+      expect(s.distractors_words.length).toBeGreaterThan(words.filter(Boolean).length)
+    }
+  })
+
+  it('keeps the same list all day and shows what was completed', async () => {
+    const first = dataOf<Item[]>(await today(me))
+    dataOf(await learn(me, first[0].id, true))
+    const later = dataOf<Item[]>(await today(me))
+    expect(later.map((s) => s.id)).toEqual(first.map((s) => s.id))
+    expect(later.map((s) => s.completed)).toEqual([true, false])
+  })
+
+  it('starts a new list on the next day in the learner’s time zone', async () => {
+    const first = dataOf<Item[]>(await today(me))
+    setNow('2025-03-05T15:59:00Z') // 23:59 in Shanghai: still the same day
+    expect(dataOf<Item[]>(await today(me)).map((s) => s.id)).toEqual(first.map((s) => s.id))
+    setNow('2025-03-05T16:01:00Z') // 00:01 on the 6th
+    const next = dataOf<Item[]>(await today(me))
+    // nothing was learnt, so the same new sentences come again
+    expect(next.map((s) => s.id)).toEqual(first.map((s) => s.id))
+    expect(next.every((s) => !s.completed)).toBe(true)
+  })
+
+  it('keeps one learner’s day apart from another’s', async () => {
+    const other = await createLearner(t.app, t.db)
+    const mine = dataOf<Item[]>(await today(me))
+    dataOf(await learn(me, mine[0].id, true))
+    const theirs = dataOf<Item[]>(await today(other))
+    expect(theirs.every((s) => !s.completed)).toBe(true)
+  })
+
+  it.each([
+    ['without a pack', {}, 400],
+    ['with an empty pack id', { course_pack_id: '' }, 400],
+    ['for an unknown pack', { course_pack_id: 'no-such-pack' }, 404],
+  ])('refuses a request %s with a Chinese message', async (_, query, code) => {
+    const res = await me.get('/sentence/today', query)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code, data: null })
+    expect(res.json().message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('answers 401 without a valid token', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/sentence/today?course_pack_id=fx-daily-greetings',
+    })
+    expect(codeOf(res)).toBe(401)
+    const bad = await t.app.inject({
+      method: 'GET',
+      url: '/api/sentence/today?course_pack_id=fx-daily-greetings',
+      headers: { authorization: 'Bearer not-a-token' },
+    })
+    expect(codeOf(bad)).toBe(401)
+  })
+})
+
+describe('/sentence/today/again', () => {
+  it('hands out sentences not yet given today, and then the current list is that batch', async () => {
+    const first = dataOf<Item[]>(await today(me))
+    const more = dataOf<Item[]>(await again(me))
+    expect(more.map((s) => s.id)).toEqual(GREETING_IDS.slice(2, 4))
+    expect(dataOf<Item[]>(await today(me)).map((s) => s.id)).toEqual(more.map((s) => s.id))
+    expect(first.map((s) => s.id).some((id) => more.some((m) => m.id === id))).toBe(false)
+  })
+
+  it('gives an empty list once the pack has nothing left today', async () => {
+    await updateStudySettings(t.db, me.userId, { study_num: 50 })
+    expect(dataOf<Item[]>(await today(me))).toHaveLength(6)
+    expect(dataOf<Item[]>(await again(me))).toEqual([])
+    expect(codeOf(await again(me))).toBe(200)
+  })
+
+  it('works before any list of the day was asked for', async () => {
+    const more = dataOf<Item[]>(await again(me))
+    expect(more.map((s) => s.id)).toEqual(GREETING_IDS.slice(0, 2))
+  })
+})
+
+describe('reviews in the day’s list', () => {
+  it('brings a learnt sentence back as a review once it falls due, never on the same day', async () => {
+    await updateStudySettings(t.db, me.userId, { study_num: 1 })
+    const [first] = dataOf<Item[]>(await today(me))
+    dataOf(await learn(me, first.id, true))
+    expect(dataOf<Item[]>(await again(me)).map((s) => s.id)).toEqual([GREETING_IDS[1]])
+
+    let found: Item | undefined
+    for (let day = 6; day <= 20 && !found; day++) {
+      setNow(`2025-03-${String(day).padStart(2, '0')}T02:00:00Z`)
+      found = dataOf<Item[]>(await today(me)).find((s) => s.id === first.id)
+    }
+    expect(found).toBeDefined()
+    expect([2, 3]).toContain(found!.study_type)
+    expect(found!.completed).toBe(false)
+  })
+})
