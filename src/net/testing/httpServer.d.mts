@@ -6,7 +6,7 @@ export interface RecordedRequest {
   readonly rawQuery: string
   /** names in lower case */
   readonly headers: Record<string, string | string[] | undefined>
-  readonly body: Uint8Array
+  readonly body: Uint8Array<ArrayBuffer>
   readonly text: string
 }
 
