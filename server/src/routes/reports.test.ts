@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { State } from 'ts-fsrs'
+import { createTestApp, type TestApp } from '../../test/helpers'
+import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
+import { updateStudySettings } from '../db/study-settings'
+import { STARTING_FLOWERS } from '../domain/flowers'
+
+interface Item {
+  id: string
+  study_type: number
+  completed: boolean
+}
+
+const PACK = 'fx-daily-greetings'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp()
+})
+afterAll(() => t.close())
+
+let me: Learner
+beforeEach(async () => {
+  setNow('2025-03-05T02:00:00Z')
+  me = await createLearner(t.app, t.db)
+  await updateStudySettings(t.db, me.userId, { study_num: 3, review_num: 10 })
+})
+
+const today = (who: Learner) => who.get('/sentence/today', { course_pack_id: PACK })
+const learn = (who: Learner, id: string, completed: boolean, duration = 10) =>
+  who.post('/sentence/learning/update', { sentence_id: id, completed, duration, answer_type: 1 })
+const review = (who: Learner, id: string, completed: boolean, studyType: number) =>
+  who.post('/sentence/review/update', {
+    sentence_id: id,
+    completed,
+    duration: 8,
+    study_type: studyType,
+    answer_type: 2,
+  })
+const flowers = async (who: Learner) => dataOf<{ flowers: number }>(await who.get('/user/flowers')).flowers
+const card = (userId: number, sentenceId: string) =>
+  t.db
+    .selectFrom('practice_cards')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('sentence_id', '=', sentenceId)
+    .executeTakeFirst()
+
+describe('a correct report', () => {
+  it('completes the day’s item and schedules the sentence for a later day', async () => {
+    const [first] = dataOf<Item[]>(await today(me))
+    expect(dataOf(await learn(me, first.id, true))).toMatchObject({ completed: true })
+    expect(dataOf<Item[]>(await today(me))[0].completed).toBe(true)
+    const c = await card(me.userId, first.id)
+    expect(c).toMatchObject({ state: State.Review, reps: 1, review_day: '2025-03-05' })
+    expect(c!.due_day > '2025-03-05').toBe(true)
+  })
+
+  it('grades a sentence once a day however often it is answered correctly', async () => {
+    const [first] = dataOf<Item[]>(await today(me))
+    await learn(me, first.id, true)
+    const before = await card(me.userId, first.id)
+    await learn(me, first.id, true)
+    expect(await card(me.userId, first.id)).toEqual(before)
+  })
+
+  it('moves a due review further into the future', async () => {
+    const [first] = dataOf<Item[]>(await today(me))
+    await learn(me, first.id, true)
+    const learnt = await card(me.userId, first.id)
+    setNow(`${learnt!.due_day}T04:00:00Z`)
+    const due = dataOf<Item[]>(await today(me)).find((s) => s.id === first.id)!
+    expect(due.study_type).not.toBe(1)
+    dataOf(await review(me, first.id, true, due.study_type))
+    const reviewed = await card(me.userId, first.id)
+    expect(reviewed!.reps).toBe(2)
+    expect(reviewed!.due_day > learnt!.due_day).toBe(true)
+    expect(reviewed!.due_at - reviewed!.last_review_at!).toBeGreaterThan(
+      learnt!.due_at - learnt!.last_review_at!,
+    )
+    expect(dataOf<Item[]>(await today(me)).find((s) => s.id === first.id)!.completed).toBe(true)
+  })
+})
+
+describe('a wrong report', () => {
+  it('costs one flower at most once per sentence per day', async () => {
+    const [a, b, c] = dataOf<Item[]>(await today(me))
+    // one completed sentence keeps the day from counting as missed
+    await learn(me, c.id, true)
+    const start = await flowers(me)
+    expect(start).toBe(STARTING_FLOWERS)
+    await learn(me, a.id, false)
+    await learn(me, a.id, false)
+    await learn(me, a.id, false)
+    expect(await flowers(me)).toBe(start - 1)
+    await learn(me, b.id, false)
+    expect(await flowers(me)).toBe(start - 2)
+    setNow('2025-03-06T02:00:00Z')
+    await learn(me, a.id, false)
+    expect(await flowers(me)).toBe(start - 3)
+  })
+
+  it('never takes the balance below 0', async () => {
+    await flowers(me)
+    await t.db.updateTable('rewards').set({ flowers: 1 }).where('user_id', '=', me.userId).execute()
+    const [a, b, c] = dataOf<Item[]>(await today(me))
+    for (const s of [a, b, c]) expect(codeOf(await learn(me, s.id, false))).toBe(200)
+    expect(await flowers(me)).toBe(0)
+  })
+
+  it('makes a sentence missed before its correct answer a lapse, due sooner', async () => {
+    const [a, b] = dataOf<Item[]>(await today(me))
+    await learn(me, a.id, true)
+    await learn(me, b.id, false)
+    await learn(me, b.id, true)
+    const clean = await card(me.userId, a.id)
+    const missed = await card(me.userId, b.id)
+    expect(missed!.due_at).toBeLessThan(clean!.due_at)
+    expect(missed!.due_day > '2025-03-05').toBe(true)
+  })
+
+  it('arriving after the correct one never undoes the completion, but still counts as a miss', async () => {
+    const [a, b] = dataOf<Item[]>(await today(me))
+    await learn(me, a.id, true)
+    await learn(me, b.id, true)
+    await learn(me, b.id, false) // a late report of an earlier wrong try
+    const list = dataOf<Item[]>(await today(me))
+    expect(list.slice(0, 2).map((s) => s.completed)).toEqual([true, true])
+    const clean = await card(me.userId, a.id)
+    const late = await card(me.userId, b.id)
+    expect(late!.due_at).toBeLessThan(clean!.due_at)
+    expect(late!.reps).toBe(1)
+    // the regrade happens once
+    await learn(me, b.id, false)
+    expect(await card(me.userId, b.id)).toEqual(late)
+  })
+
+  it('enters the error book, newest mistake first, with nothing of other learners', async () => {
+    const other = await createLearner(t.app, t.db)
+    const [a, b] = dataOf<Item[]>(await today(me))
+    await learn(me, a.id, false)
+    setNow('2025-03-05T03:00:00Z')
+    await learn(me, b.id, false)
+    await learn(me, a.id, true)
+    const page = dataOf<{ list: { id: string; is_collected: boolean }[]; page: number; limit: number }>(
+      await me.get('/user/sentence/error/list', { page: 1, limit: 10 }),
+    )
+    expect(page).toMatchObject({ page: 1, limit: 10 })
+    expect(page.list.map((e) => e.id)).toEqual([b.id, a.id])
+    expect(Object.keys(page.list[0])).toEqual(['id', 'original', 'translation', 'soundmark', 'is_collected'])
+    const second = dataOf<{ list: unknown[] }>(
+      await me.get('/user/sentence/error/list', { page: 2, limit: 1 }),
+    )
+    expect(second.list).toHaveLength(1)
+    expect(
+      dataOf<{ list: unknown[] }>(await other.get('/user/sentence/error/list', { page: 1, limit: 10 })).list,
+    ).toEqual([])
+    expect(dataOf<unknown[]>(await other.get('/user/sentence/error/practice'))).toEqual([])
+  })
+})
+
+describe('error practice', () => {
+  it('hands out the wrong sentences to be answered again', async () => {
+    const list = dataOf<Item[]>(await today(me))
+    for (const s of list) await learn(me, s.id, false)
+    await learn(me, list[0].id, true)
+    const run = dataOf<Item[]>(await me.get('/user/sentence/error/practice'))
+    expect(new Set(run.map((s) => s.id))).toEqual(new Set(list.map((s) => s.id)))
+    expect(run).toHaveLength(list.length)
+    expect(run.every((s) => !s.completed && s.study_type === 3)).toBe(true)
+  })
+})
+
+describe('report validation', () => {
+  const good = { sentence_id: 'fx-greet-001', completed: 'true', duration: '5', answer_type: '1' }
+  it.each([
+    ['a missing sentence', { ...good, sentence_id: '' }],
+    ['a non-boolean completion', { ...good, completed: 'maybe' }],
+    ['a negative duration', { ...good, duration: '-1' }],
+    ['a fractional duration', { ...good, duration: '1.5' }],
+    ['an unknown answer type', { ...good, answer_type: '3' }],
+  ])('refuses %s', async (_, form) => {
+    const res = await me.post('/sentence/learning/update', form)
+    expect(res.json()).toMatchObject({ code: 400, data: null })
+    expect(await flowers(me)).toBe(STARTING_FLOWERS)
+  })
+
+  it('asks a review for its study type', async () => {
+    expect(codeOf(await me.post('/sentence/review/update', good))).toBe(400)
+    expect(codeOf(await me.post('/sentence/review/update', { ...good, study_type: '9' }))).toBe(400)
+  })
+
+  it('refuses an unknown sentence without recording anything', async () => {
+    const res = await me.post('/sentence/learning/update', {
+      ...good,
+      sentence_id: 'nope',
+      completed: 'false',
+    })
+    expect(res.json()).toMatchObject({ code: 404 })
+    const attempts = await t.db
+      .selectFrom('practice_attempts')
+      .selectAll()
+      .where('user_id', '=', me.userId)
+      .execute()
+    expect(attempts).toEqual([])
+  })
+})

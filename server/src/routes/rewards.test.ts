@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../../test/helpers'
+import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
+import { updateStudySettings } from '../db/study-settings'
+import { FREE_FLOWERS, STARTING_FLOWERS } from '../domain/flowers'
+import { CHECKIN_TASK_ID, PRACTICE_TASK_ID } from '../domain/tasks'
+
+interface Item {
+  id: string
+  completed: boolean
+}
+interface Task {
+  task_id: string
+  flower: number
+  completed: boolean
+  value: number
+  target_value: number
+}
+interface Growth {
+  level: number
+  name: string
+  image_url: string
+  max_energy: number
+  now_energy: number
+  available_energy: number
+}
+
+const PACK = 'fx-daily-greetings'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp()
+})
+afterAll(() => t.close())
+
+let me: Learner
+beforeEach(async () => {
+  setNow('2025-03-05T02:00:00Z')
+  me = await createLearner(t.app, t.db)
+  await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 10 })
+})
+
+const today = (who: Learner) => who.get('/sentence/today', { course_pack_id: PACK })
+const learn = (who: Learner, id: string, completed: boolean, duration = 10) =>
+  who.post('/sentence/learning/update', { sentence_id: id, completed, duration, answer_type: 1 })
+const flowers = async (who: Learner) => dataOf<{ flowers: number }>(await who.get('/user/flowers')).flowers
+const tasks = async (who: Learner) => dataOf<Task[]>(await who.get('/task/today'))
+const claim = (who: Learner, id: string) => who.post('/task/complete', { task_id: id })
+const tip = async (who: Learner) =>
+  dataOf<{ type: number; tip: string; logo: string }>(await who.get('/user/flower/tip'))
+
+async function learnAll(who: Learner) {
+  for (const s of dataOf<Item[]>(await today(who))) await learn(who, s.id, true)
+}
+
+describe('flowers', () => {
+  it('start at the new account’s balance', async () => {
+    expect(await flowers(me)).toBe(STARTING_FLOWERS)
+  })
+
+  it('charge two for each day without practice, once, and say so once', async () => {
+    await learnAll(me) // the 5th counts as practised
+    setNow('2025-03-08T02:00:00Z') // the 6th and 7th were missed
+    expect(await flowers(me)).toBe(STARTING_FLOWERS - 4)
+    expect(await flowers(me)).toBe(STARTING_FLOWERS - 4)
+    const told = await tip(me)
+    expect(told).toMatchObject({ type: 2, logo: '' })
+    expect(told.tip).toMatch(/2天.*4朵/)
+    expect((await tip(me)).type).not.toBe(2)
+  })
+
+  it('charge nothing while the learner keeps practising', async () => {
+    for (const day of ['05', '06', '07']) {
+      setNow(`2025-03-${day}T02:00:00Z`)
+      await learn(me, 'fx-greet-001', true)
+    }
+    setNow('2025-03-08T02:00:00Z')
+    expect(await flowers(me)).toBe(STARTING_FLOWERS)
+    expect((await tip(me)).type).toBe(1)
+  })
+
+  it('give three free flowers only when none are left', async () => {
+    expect(codeOf(await me.post('/user/flower/receive'))).not.toBe(200)
+    expect(await flowers(me)).toBe(STARTING_FLOWERS)
+    await t.db.updateTable('rewards').set({ flowers: 0 }).where('user_id', '=', me.userId).execute()
+    expect(dataOf(await me.post('/user/flower/receive'))).toEqual({ flowers: FREE_FLOWERS })
+    expect(codeOf(await me.post('/user/flower/receive'))).not.toBe(200)
+    expect(await flowers(me)).toBe(FREE_FLOWERS)
+  })
+})
+
+describe('daily tasks', () => {
+  it('list the check-in first and count today’s practice', async () => {
+    const before = await tasks(me)
+    expect(before[0]).toMatchObject({ task_id: CHECKIN_TASK_ID, completed: true })
+    expect(before.find((x) => x.task_id === PRACTICE_TASK_ID)).toMatchObject({ value: 0, target_value: 2 })
+    const [a] = dataOf<Item[]>(await today(me))
+    await learn(me, a.id, false)
+    await learn(me, a.id, true)
+    await learn(me, a.id, true)
+    expect((await tasks(me)).find((x) => x.task_id === PRACTICE_TASK_ID)).toMatchObject({
+      value: 1,
+      completed: false,
+    })
+  })
+
+  it('grant a task’s flowers once per day and drop it from the list', async () => {
+    const checkin = (await tasks(me))[0]
+    expect(dataOf(await claim(me, CHECKIN_TASK_ID))).toEqual({ flowers: STARTING_FLOWERS + checkin.flower })
+    const again = await claim(me, CHECKIN_TASK_ID)
+    expect(again.json()).toMatchObject({ code: 409, data: null })
+    expect(await flowers(me)).toBe(STARTING_FLOWERS + checkin.flower)
+    expect((await tasks(me)).map((x) => x.task_id)).not.toContain(CHECKIN_TASK_ID)
+    setNow('2025-03-06T02:00:00Z')
+    expect((await tasks(me))[0].task_id).toBe(CHECKIN_TASK_ID)
+  })
+
+  it('refuse an unfinished or unknown task without changing the balance', async () => {
+    expect(codeOf(await claim(me, PRACTICE_TASK_ID))).toBe(400)
+    expect(codeOf(await claim(me, 'no_such_task'))).toBe(404)
+    expect(codeOf(await me.post('/task/complete', {}))).toBe(400)
+    expect(await flowers(me)).toBe(STARTING_FLOWERS)
+  })
+
+  it('grant a finished practice task', async () => {
+    await learnAll(me)
+    const practice = (await tasks(me)).find((x) => x.task_id === PRACTICE_TASK_ID)!
+    expect(practice.completed).toBe(true)
+    expect(codeOf(await claim(me, PRACTICE_TASK_ID))).toBe(200)
+    expect(await flowers(me)).toBe(STARTING_FLOWERS + practice.flower)
+  })
+
+  it('keep one learner’s claims apart from another’s', async () => {
+    const other = await createLearner(t.app, t.db)
+    await claim(me, CHECKIN_TASK_ID)
+    expect((await tasks(other))[0].task_id).toBe(CHECKIN_TASK_ID)
+    expect(codeOf(await claim(other, CHECKIN_TASK_ID))).toBe(200)
+  })
+})
+
+describe('growth', () => {
+  it('grows by one per sentence completed, once per sentence a day', async () => {
+    const start = dataOf<Growth>(await me.get('/task/growth'))
+    expect(start).toMatchObject({
+      level: 1,
+      now_energy: 0,
+      available_energy: 0,
+      image_url: 'assets/images/tree_1.png',
+    })
+    const [a, b] = dataOf<Item[]>(await today(me))
+    await learn(me, a.id, true)
+    await learn(me, a.id, true)
+    await learn(me, b.id, false)
+    expect(dataOf<Growth>(await me.get('/task/growth')).available_energy).toBe(1)
+  })
+
+  it('injects all available growth and levels the tree up', async () => {
+    expect(codeOf(await me.post('/task/growth/inject'))).toBe(400)
+    await me.get('/task/growth')
+    await t.db.updateTable('rewards').set({ growth_available: 12 }).where('user_id', '=', me.userId).execute()
+    const after = dataOf<Growth>(await me.post('/task/growth/inject'))
+    expect(after).toMatchObject({
+      level: 2,
+      name: '发芽',
+      now_energy: 2,
+      max_energy: 20,
+      available_energy: 0,
+    })
+    expect(dataOf<Growth>(await me.get('/task/growth'))).toMatchObject({ level: 2, now_energy: 2 })
+    expect(codeOf(await me.post('/task/growth/inject'))).toBe(400)
+  })
+})
+
+describe('the mascot message', () => {
+  it('fits the learner’s day', async () => {
+    const morning = dataOf<{ message: string }>(await me.get('/message')).message
+    expect(morning).toMatch(/还没有练习/)
+    await learnAll(me)
+    const after = dataOf<{ message: string }>(await me.get('/message')).message
+    expect(after).toMatch(/成长值/)
+  })
+})
