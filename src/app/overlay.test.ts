@@ -9,6 +9,7 @@ import {
   showBottomToast,
   showLoading,
   showToast,
+  withLoading,
 } from './overlay'
 
 async function settle(): Promise<void> {
@@ -128,6 +129,20 @@ describe('loading overlay', () => {
     hideLoading()
     expect(loading).toHaveBeenCalledTimes(1)
     expect(loading.mock.results[0].value.close).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('withLoading', () => {
+  it('should dismiss the overlay when the work fails as well as when it succeeds', async () => {
+    vi.spyOn(overlayBackend, 'loading').mockReturnValue({ close() {} })
+    await expect(withLoading(async () => 7)).resolves.toBe(7)
+    expect(isLoadingShown()).toBe(false)
+    const failing = withLoading(async () => {
+      expect(isLoadingShown()).toBe(true)
+      throw new Error('boom')
+    })
+    await expect(failing).rejects.toThrow('boom')
+    expect(isLoadingShown()).toBe(false)
   })
 })
 

@@ -114,6 +114,16 @@ export function hideLoading(): void {
   current?.close()
 }
 
+/** Runs slow work behind the loading overlay and dismisses it however the work ends. */
+export async function withLoading<T>(work: () => Promise<T>): Promise<T> {
+  showLoading()
+  try {
+    return await work()
+  } finally {
+    hideLoading()
+  }
+}
+
 export function isLoadingShown(): boolean {
   return loading !== null
 }
