@@ -40,9 +40,12 @@ export interface StackEntry {
 }
 
 export interface NavigatorObserver {
+  /** `previous` is the entry that was on top before (after a replace-all, the removed top) */
   didPush?(entry: StackEntry, previous: StackEntry | null): void
   didPop?(entry: StackEntry, previous: StackEntry | null): void
   didRemove?(entry: StackEntry, previous: StackEntry | null): void
+  /** `entry` took the place of `old` on top of the stack */
+  didReplace?(entry: StackEntry, old: StackEntry): void
 }
 
 export function defineScreen(
@@ -79,7 +82,11 @@ export function currentRouteName(): string | null {
   return currentEntry()?.name ?? null
 }
 
-function notify(event: keyof NavigatorObserver, entry: StackEntry, previous: StackEntry | null): void {
+function notify(
+  event: 'didPush' | 'didPop' | 'didRemove',
+  entry: StackEntry,
+  previous: StackEntry | null,
+): void {
   for (const observer of observers.slice()) observer[event]?.(entry, previous)
 }
 
@@ -196,15 +203,19 @@ export function replaceAllByScreen(screen: ScreenDef, args?: unknown): void {
 
 function replaceAll(spec: EntrySpec): void {
   const removed = stack.splice(0, stack.length)
+  // the old entries' controllers go before the new entry binds its own
   for (let i = removed.length - 1; i >= 0; i--) {
-    const entry = removed[i]
-    notify('didRemove', entry, i > 0 ? removed[i - 1] : null)
-    entry.settle(undefined)
-    dispose(entry)
+    removed[i].settle(undefined)
+    dispose(removed[i])
   }
-  const { entry } = createEntry(spec)
+  // the whole stack changes: the new entry fades in rather than sliding over what is gone
+  const { entry } = createEntry({ ...spec, transition: removed.length ? 'fade' : spec.transition })
   stack.push(entry)
-  notify('didPush', entry, null)
+  // the new entry is reported first, over the old top, so page reports end the page that was shown
+  notify('didPush', entry, removed.length ? removed[removed.length - 1] : null)
+  for (let i = removed.length - 1; i >= 0; i--) {
+    notify('didRemove', removed[i], i > 0 ? removed[i - 1] : null)
+  }
 }
 
 /**
@@ -219,12 +230,10 @@ export function replaceTop(target: string | ScreenDef, args?: unknown): void {
     return
   }
   stack.pop()
-  notify('didRemove', old, currentEntry())
   dispose(old)
-  const previous = currentEntry()
   const { entry } = createEntry(spec, old.settle)
   stack.push(entry)
-  notify('didPush', entry, previous)
+  for (const observer of observers.slice()) observer.didReplace?.(entry, old)
 }
 
 /** Closes the top entry and hands `result` to its opener. */

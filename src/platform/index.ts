@@ -1,10 +1,36 @@
+import { webAnalyticsClient, type AnalyticsClient } from './analytics'
+import { webAppearance, type Appearance } from './appearance'
+import { webAssetLoader, type AssetLoader } from './assets'
+import { webDeviceInfo, type DeviceInfo } from './device'
+import { webDeviceIdChannel, type DeviceIdChannel } from './deviceId'
+import { webHaptics, type Haptics } from './haptics'
+import { webHistoryMirror, type HistoryMirror } from './history'
+import { webLifecycle, type AppLifecycle } from './lifecycle'
+import { webOrientationLock, type OrientationLock } from './orientation'
+import { webPackageInfo, type PackageInfo } from './packageInfo'
+import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
+import { webAppWorker, type AppWorker } from './serviceWorker'
 import type { KeyValueStorage } from './storage'
 import { webKeyValueStorage } from './storage'
 
 // Every device or browser facility the app uses, chosen once at start-up. Tests call
-// `installPlatform` with fakes before the code under test runs.
+// `installPlatform` with fakes before the code under test runs. A facility is one file here
+// (interface, web implementation, fake), one field below and one line in `webPlatform`; building
+// a web implementation has no side effect until it is used.
 export interface Platform {
   storage: KeyValueStorage
+  device: DeviceInfo
+  packageInfo: PackageInfo
+  deviceId: DeviceIdChannel
+  orientation: OrientationLock
+  haptics: Haptics
+  assets: AssetLoader
+  analytics: AnalyticsClient
+  recordBoxes: RecordBoxStore
+  history: HistoryMirror
+  lifecycle: AppLifecycle
+  appearance: Appearance
+  worker: AppWorker
 }
 
 let current: Platform | null = null
@@ -12,6 +38,18 @@ let current: Platform | null = null
 function webPlatform(): Platform {
   return {
     storage: webKeyValueStorage(),
+    device: webDeviceInfo(),
+    packageInfo: webPackageInfo(),
+    deviceId: webDeviceIdChannel(),
+    orientation: webOrientationLock(),
+    haptics: webHaptics(),
+    assets: webAssetLoader(),
+    analytics: webAnalyticsClient(),
+    recordBoxes: webRecordBoxStore(),
+    history: webHistoryMirror(),
+    lifecycle: webLifecycle(),
+    appearance: webAppearance(),
+    worker: webAppWorker(),
   }
 }
 

@@ -1,15 +1,23 @@
 import { afterEach, beforeEach } from 'vitest'
 import { installPlatform, resetPlatform } from '@/platform'
-import { FakeKeyValueStorage } from '@/platform/storage'
 import { resetPrefs } from '@/store/PrefsStore'
+import { resetBoxes } from '@/store/boxes'
 import { resetControllers } from '@/app/controllers'
+import { resetEnvironment } from '@/app/environment'
 import { resetNavigator } from '@/app/navigator'
+import { routeTracker } from '@/services/analytics'
+import { fakePlatform } from './fakes'
 
-// Every test starts with an empty preferences store, no controllers and an empty stack.
+// Every test starts with fakes for every facility, an empty preferences store, no controllers
+// and an empty stack. A test reaches a fake with `platform().analytics as FakeAnalyticsClient`,
+// or installs its own.
 beforeEach(() => {
   resetPlatform()
-  installPlatform({ storage: new FakeKeyValueStorage() })
+  installPlatform(fakePlatform())
   resetPrefs()
+  resetBoxes()
+  resetEnvironment()
+  routeTracker.lastStarted = null
 })
 
 afterEach(() => {

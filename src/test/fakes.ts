@@ -1,0 +1,35 @@
+import type { Platform } from '@/platform'
+import { FakeAnalyticsClient } from '@/platform/analytics'
+import { FakeAppearance } from '@/platform/appearance'
+import { FakeDeviceInfo } from '@/platform/device'
+import { FakeDeviceIdChannel } from '@/platform/deviceId'
+import { FakeHaptics } from '@/platform/haptics'
+import { FakeHistoryMirror } from '@/platform/history'
+import { FakeLifecycle } from '@/platform/lifecycle'
+import { FakeOrientationLock } from '@/platform/orientation'
+import { FakePackageInfo } from '@/platform/packageInfo'
+import { FakeRecordBoxStore } from '@/platform/recordBox'
+import { FakeAppWorker } from '@/platform/serviceWorker'
+import { FakeKeyValueStorage } from '@/platform/storage'
+import { publicDirAssetLoader } from './publicAssets'
+
+/** Every facility as a fake (assets read from public/); tests reach them through `platform()`. */
+export function fakePlatform() {
+  return {
+    storage: new FakeKeyValueStorage(),
+    device: new FakeDeviceInfo(),
+    packageInfo: new FakePackageInfo(),
+    deviceId: new FakeDeviceIdChannel(),
+    orientation: new FakeOrientationLock(),
+    haptics: new FakeHaptics(),
+    assets: publicDirAssetLoader(),
+    analytics: new FakeAnalyticsClient(),
+    recordBoxes: new FakeRecordBoxStore(),
+    history: new FakeHistoryMirror(),
+    lifecycle: new FakeLifecycle(),
+    appearance: new FakeAppearance(),
+    worker: new FakeAppWorker(),
+  } satisfies Platform
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>
