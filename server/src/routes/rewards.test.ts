@@ -180,3 +180,38 @@ describe('the mascot message', () => {
     expect(after).toMatch(/成长值/)
   })
 })
+
+describe('requests racing each other', () => {
+  it('take one flower for simultaneous wrong answers to one sentence', async () => {
+    const [a] = dataOf<Item[]>(await today(me))
+    const replies = await Promise.all(Array.from({ length: 6 }, () => learn(me, a.id, false)))
+    expect(replies.map(codeOf)).toEqual(Array(6).fill(200))
+    expect(await flowers(me)).toBe(STARTING_FLOWERS - 1)
+  })
+
+  it('lose no change to the balance when several sentences are missed at once', async () => {
+    await updateStudySettings(t.db, me.userId, { study_num: 6 })
+    await flowers(me)
+    const list = dataOf<Item[]>(await today(me))
+    await Promise.all([...list, ...list].map((s) => learn(me, s.id, false)))
+    expect(await flowers(me)).toBe(STARTING_FLOWERS - list.length)
+  })
+
+  it('grant a task once when claimed several times at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 4 }, () => claim(me, CHECKIN_TASK_ID)))
+    expect(replies.map(codeOf).filter((c) => c === 200)).toHaveLength(1)
+    expect(await flowers(me)).toBe(STARTING_FLOWERS + 1)
+  })
+
+  it('plan one list of the day when it is asked for several times at once', async () => {
+    const lists = await Promise.all(Array.from({ length: 4 }, () => today(me)))
+    const ids = lists.map((r) => dataOf<Item[]>(r).map((s) => s.id))
+    for (const list of ids) expect(list).toEqual(ids[0])
+    const rows = await t.db
+      .selectFrom('practice_items')
+      .select('sentence_id')
+      .where('user_id', '=', me.userId)
+      .execute()
+    expect(rows).toHaveLength(2)
+  })
+})
