@@ -1,11 +1,17 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import cors from '@fastify/cors'
 import type { Db } from './db/connection'
 import { setClockOffset } from './clock'
-import { envelopePlugin, fail, isApiPath } from './plugins/envelope'
+import { envelopePlugin, fail } from './plugins/envelope'
 import { authPlugin } from './plugins/auth'
 import type { AppSettings } from './plugins/settings'
 import type { SpeechService } from './plugins/context'
+import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
+import { webPlugin } from './plugins/web'
+import testingRoutes from './plugins/testing'
 
 import accounts from './routes/accounts'
 import user from './routes/user'
@@ -31,6 +37,8 @@ export interface BuildAppOptions {
   db: Db
   settings: AppSettings
   speech?: SpeechService
+  /** where login codes go; by default SMTP when set, else the console */
+  codeSender?: CodeSender
   logger?: FastifyServerOptions['logger']
   https?: { cert: Buffer; key: Buffer }
 }
@@ -57,34 +65,69 @@ export const apiRoutes = [
   stats,
 ]
 
+/** Largest avatar accepted, in bytes. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { settings } = options
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: false,
     bodyLimit: 256 * 1024,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance
 
+  const outbox = settings.testMode ? new Outbox() : undefined
   app.decorate('db', options.db)
-  app.decorate('settings', options.settings)
+  app.decorate('settings', settings)
   app.decorate('speech', options.speech)
-  if (options.settings.clockOffsetMs) setClockOffset(options.settings.clockOffsetMs)
+  app.decorate('outbox', outbox)
+  app.decorate(
+    'codeSender',
+    options.codeSender ?? createCodeSender(settings, (line) => console.log(line), outbox),
+  )
+  if (settings.clockOffsetMs) setClockOffset(settings.clockOffsetMs)
 
   await app.register(envelopePlugin)
+  // the app itself is served from the same origin; only a configured public origin may call across
+  await app.register(cors, {
+    origin: settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : false,
+  })
+  // an empty JSON body (a POST without fields) reads as no fields instead of failing
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const error = Object.assign(new Error('bad json'), { statusCode: 400 })
+      done(error, undefined)
+    }
+  })
   await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  })
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: true,
+      max: settings.rateLimitPerMinute,
+      timeWindow: '1 minute',
+      errorResponseBuilder: () =>
+        Object.assign(new Error('rate limited'), { statusCode: 429, code: 'RATE_LIMITED' }),
+    })
+  }
   await app.register(authPlugin)
+  await app.register(webPlugin, { https: Boolean(options.https) })
 
   await app.register(
     async (api) => {
       for (const routes of apiRoutes) await api.register(routes)
+      if (settings.testMode) await api.register(testingRoutes)
+      api.all('/*', async (_request, reply) => reply.status(404).send(fail(404, '接口不存在')))
     },
     { prefix: '/api' },
   )
   await app.register(pages, { prefix: '/pages' })
-
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.status(404).send(fail(404, '接口不存在'))
-    return reply.status(404).send(fail(404, '页面不存在'))
-  })
   return app
 }

@@ -71,7 +71,9 @@ export function testSettings(dataDir: string, overrides: Partial<AppSettings> = 
 
 /** The app on a fresh database with the fixture catalogue seeded. */
 export async function createTestApp(
-  options: { settings?: Partial<AppSettings>; seed?: boolean } & Partial<BuildAppOptions> = {},
+  options: { settings?: Partial<AppSettings>; seed?: boolean } & Partial<
+    Omit<BuildAppOptions, 'settings' | 'db'>
+  > = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'srv-test-'))
   const { db, close } = await freshDb()
@@ -81,7 +83,8 @@ export async function createTestApp(
     await seedContent(db, settings.contentDir)
   }
   setClockOffset(0)
-  const app = await buildApp({ ...options, db, settings })
+  const { settings: _s, seed: _seed, ...rest } = options
+  const app = await buildApp({ ...rest, db, settings })
   await app.ready()
   return {
     app,
@@ -95,4 +98,71 @@ export async function createTestApp(
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+export interface Reply<T = unknown> {
+  status: number
+  body: { code: number; message: string; data: T; [key: string]: unknown }
+  headers: Record<string, unknown>
+}
+
+function wrap<T>(res: { statusCode: number; body: string; headers: Record<string, unknown> }): Reply<T> {
+  return { status: res.statusCode, body: JSON.parse(res.body), headers: res.headers }
+}
+
+/** A small client over `app.inject` that speaks like the app: form bodies, bearer token, device id. */
+export function client(
+  app: FastifyInstance,
+  defaults: { token?: string; deviceId?: string; remoteAddress?: string } = {},
+) {
+  const headers = (token?: string, deviceId?: string): Record<string, string> => {
+    const h: Record<string, string> = {}
+    const t = token ?? defaults.token
+    const d = deviceId ?? defaults.deviceId
+    if (t) h.authorization = `Bearer ${t}`
+    if (d) h['device-id'] = d
+    return h
+  }
+  return {
+    async get<T = unknown>(url: string, query: Record<string, string | number> = {}, token?: string) {
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+        headers: headers(token),
+        ...(defaults.remoteAddress ? { remoteAddress: defaults.remoteAddress } : {}),
+      })
+      return wrap<T>(res)
+    },
+    async post<T = unknown>(
+      url: string,
+      fields: Record<string, string | number | boolean | null> = {},
+      token?: string,
+    ) {
+      const payload = new URLSearchParams(
+        Object.entries(fields).map(([k, v]) => [k, v === null ? '' : String(v)]),
+      ).toString()
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded' },
+        ...(defaults.remoteAddress ? { remoteAddress: defaults.remoteAddress } : {}),
+      })
+      return wrap<T>(res)
+    },
+  }
+}
+
+export interface LoginData {
+  access_token: string
+  expires_in: number
+  is_new_user: boolean
+}
+
+/** Logs in as the guest of a device and returns the token. */
+export async function guestToken(app: FastifyInstance, deviceId = `dev-${randomBytes(4).toString('hex')}`) {
+  const res = await client(app, { deviceId }).post<LoginData>('/api/login')
+  if (res.body.code !== 200) throw new Error(`guest login failed: ${res.body.message}`)
+  return res.body.data.access_token
 }

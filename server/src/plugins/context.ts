@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection'
 import type { AppSettings } from './settings'
+import type { CodeSender, Outbox } from './mailer'
 
 /** What the speech module offers the `/tts` route. */
 export interface SpeechService {
@@ -7,15 +8,13 @@ export interface SpeechService {
   close(): Promise<void>
 }
 
-/** Where sent login codes go: a mailer, the console, or the test outbox. */
-export interface CodeSender {
-  send(email: string, code: string): Promise<void>
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: AppSettings
     speech: SpeechService | undefined
+    codeSender: CodeSender
+    /** sent codes, readable by tests; only in test mode */
+    outbox: Outbox | undefined
   }
 }

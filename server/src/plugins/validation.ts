@@ -50,12 +50,24 @@ function fieldName(path: PropertyKey[]): string {
   return FIELD_NAMES[key] ?? key
 }
 
-function describe(issue: z.core.$ZodIssue): string {
+function valueAt(input: unknown, path: PropertyKey[]): unknown {
+  let value = input
+  for (const key of path) {
+    if (value === null || typeof value !== 'object') return undefined
+    value = (value as Record<PropertyKey, unknown>)[key]
+  }
+  return value
+}
+
+function describe(issue: z.core.$ZodIssue, input: unknown): string {
   const name = fieldName(issue.path)
   if (!name) return '请求参数不正确'
+  const given = valueAt(input, issue.path)
+  if (given === undefined || given === '') return `缺少参数 ${name}`
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined ? `缺少参数 ${name}` : `参数 ${name} 格式不正确`
+    case 'invalid_format':
+      return `参数 ${name} 格式不正确`
     case 'too_small':
       return issue.origin === 'string' ? `参数 ${name} 不能为空或过短` : `参数 ${name} 超出允许范围`
     case 'too_big':
@@ -78,5 +90,5 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<
   if (result.success) return result.data
   const issue = result.error.issues[0]
   const custom = issue.message && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : undefined
-  throw new ApiError(400, custom ?? describe(issue))
+  throw new ApiError(400, custom ?? describe(issue, input))
 }

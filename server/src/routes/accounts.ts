@@ -1,3 +1,243 @@
-import type { FastifyInstance } from 'fastify'
+// oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { nowMs } from '../clock'
+import type { Db } from '../db/connection'
+import { createUser, guestOfDevice, userByEmail, userById, toUserInfo } from '../db/users'
+import { bearerToken, digest, issueToken, rotateToken } from '../plugins/auth'
+import { ApiError, ok } from '../plugins/envelope'
+import { clientKey, deviceId, publicBase } from '../plugins/request-info'
+import { optionalInt, parse } from '../plugins/validation'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+export const CODE_LIFETIME_MS = 10 * 60 * 1000
+export const CODE_MAX_ATTEMPTS = 5
+export const CODE_RESEND_MS = 60 * 1000
+/** sends per client address per hour */
+export const CODE_SENDS_PER_CLIENT_HOUR = 10
+/** sends per e-mail address per hour */
+export const CODE_SENDS_PER_EMAIL_HOUR = 6
+const HOUR_MS = 60 * 60 * 1000
+
+const email = z
+  .string({ error: '请输入邮箱地址' })
+  .trim()
+  .toLowerCase()
+  .min(1, '请输入邮箱地址')
+  .max(254, '邮箱地址过长')
+  .pipe(z.email({ error: '邮箱地址格式不正确' }))
+
+const code = z
+  .string({ error: '请输入验证码' })
+  .trim()
+  .regex(/^\d{4}$/, '验证码应为 4 位数字')
+
+const sendBody = z.object({ email, email_type: optionalInt(0, 10) })
+const loginBody = z.object({ email, code })
+
+function codeDigest(id: number, value: string): string {
+  return digest(`${id}:${value}`)
+}
+
+function sameDigest(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
+}
+
+async function loginReply(db: Db, userId: number, isNew: boolean) {
+  const { token, expiresIn } = await issueToken(db, userId)
+  return ok({ access_token: token, expires_in: expiresIn, is_new_user: isNew })
+}
+
+/**
+ * Checks a code for the address and uses it up. Wrong tries count against the code; after the
+ * last allowed one the code is dead and a new one must be requested.
+ */
+async function consumeCode(db: Db, address: string, given: string): Promise<void> {
+  const at = nowMs()
+  const row = await db
+    .selectFrom('login_codes')
+    .select(['id', 'code_hash', 'attempts', 'expires_at'])
+    .where('email', '=', address)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.expires_at <= at) throw new ApiError(400, '验证码已失效，请重新获取')
+  if (row.attempts >= CODE_MAX_ATTEMPTS) throw new ApiError(429, '验证码错误次数过多，请重新获取')
+  if (!sameDigest(row.code_hash, codeDigest(row.id, given))) {
+    const bumped = await db
+      .updateTable('login_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('attempts', '<', CODE_MAX_ATTEMPTS)
+      .executeTakeFirst()
+    if (Number(bumped.numUpdatedRows) === 0) throw new ApiError(429, '验证码错误次数过多，请重新获取')
+    const left = CODE_MAX_ATTEMPTS - row.attempts - 1
+    throw new ApiError(400, left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
+  }
+  // the conditional update makes a code good for one login even when two arrive together
+  const used = await db
+    .updateTable('login_codes')
+    .set({ used_at: at })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) === 0) throw new ApiError(400, '验证码已失效，请重新获取')
+}
+
+async function sendCode(app: FastifyInstance, request: FastifyRequest, address: string) {
+  if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
+  const db = app.db
+  const at = nowMs()
+  const client = clientKey(request)
+  const last = await db
+    .selectFrom('login_codes')
+    .select('created_at')
+    .where('email', '=', address)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+  if (last && at - last.created_at < CODE_RESEND_MS) {
+    const wait = Math.ceil((CODE_RESEND_MS - (at - last.created_at)) / 1000)
+    throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`)
+  }
+  const count = async (column: 'email' | 'client', value: string) =>
+    Number(
+      (
+        await db
+          .selectFrom('login_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('created_at', '>', at - HOUR_MS)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  if ((await count('client', client)) >= CODE_SENDS_PER_CLIENT_HOUR) {
+    throw new ApiError(429, '发送次数过多，请一小时后再试')
+  }
+  if ((await count('email', address)) >= CODE_SENDS_PER_EMAIL_HOUR) {
+    throw new ApiError(429, '该邮箱发送次数过多，请一小时后再试')
+  }
+
+  const value = String(randomInt(0, 10_000)).padStart(4, '0')
+  const row = await db.transaction().execute(async (trx) => {
+    // a new code replaces any earlier one of the address
+    await trx
+      .updateTable('login_codes')
+      .set({ used_at: at })
+      .where('email', '=', address)
+      .where('used_at', 'is', null)
+      .execute()
+    const inserted = await trx
+      .insertInto('login_codes')
+      .values({
+        email: address,
+        code_hash: '',
+        client,
+        created_at: at,
+        expires_at: at + CODE_LIFETIME_MS,
+        attempts: 0,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('login_codes')
+      .set({ code_hash: codeDigest(inserted.id, value) })
+      .where('id', '=', inserted.id)
+      .execute()
+    return inserted
+  })
+  try {
+    await app.codeSender.send(address, value)
+  } catch (error) {
+    request.log.error({ err: error }, 'login code not sent')
+    await db.updateTable('login_codes').set({ used_at: nowMs() }).where('id', '=', row.id).execute()
+    throw new ApiError(502, '验证码发送失败，请稍后再试')
+  }
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const timeZone = app.settings.timeZone
+
+  app.post('/login', async (request) => {
+    const device = deviceId(request)
+    if (device) {
+      const known = await guestOfDevice(db, device)
+      if (known) return loginReply(db, known.id, false)
+    }
+    const user = await createUser(db, { deviceId: device, timeZone })
+    return loginReply(db, user.id, true)
+  })
+
+  app.post('/email/send', async (request) => {
+    const body = parse(sendBody, request.body)
+    await sendCode(app, request, body.email)
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/email/login', async (request) => {
+    const body = parse(loginBody, request.body)
+    if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
+    await consumeCode(db, body.email, body.code)
+    const known = await userByEmail(db, body.email)
+    if (known) return loginReply(db, known.id, false)
+    try {
+      const user = await createUser(db, { email: body.email, timeZone })
+      return loginReply(db, user.id, true)
+    } catch (error) {
+      // the same address registered by a login that finished first
+      const raced = await userByEmail(db, body.email)
+      if (raced) return loginReply(db, raced.id, false)
+      throw error
+    }
+  })
+
+  app.post('/email/login-by-user', { onRequest: app.authenticate }, async (request) => {
+    const body = parse(loginBody, request.body)
+    if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
+    await consumeCode(db, body.email, body.code)
+    const me = await userById(db, request.userId)
+    if (!me) throw new ApiError(401, '登录已失效，请重新登录')
+    const owner = await userByEmail(db, body.email)
+    if (owner && owner.id !== me.id) throw new ApiError(409, '该邮箱已绑定其他账号')
+    if (me.email && me.email !== body.email) throw new ApiError(409, '当前账号已绑定其他邮箱')
+    if (!me.email) {
+      const bound = await db
+        .updateTable('users')
+        .set({ email: body.email, device_id: null, updated_at: nowMs() })
+        .where('id', '=', me.id)
+        .where('email', 'is', null)
+        .executeTakeFirst()
+        .catch(() => ({ numUpdatedRows: 0n }))
+      if (Number(bound.numUpdatedRows) === 0) throw new ApiError(409, '该邮箱已绑定其他账号')
+    }
+    return loginReply(db, me.id, false)
+  })
+
+  app.get('/check/user', async (request) => {
+    const device = deviceId(request)
+    const user = device ? await guestOfDevice(db, device) : undefined
+    if (!user) return ok(null, '该设备还没有账号')
+    // only what the login screen shows: name and picture, with the record's required keys
+    const info = toUserInfo(user, publicBase(request))
+    return ok({
+      id: info.id,
+      user_name: info.user_name,
+      user_head_img: info.user_head_img,
+      created_at: info.created_at,
+    })
+  })
+
+  app.post('/refresh/token', async (request) => {
+    const token = bearerToken(request)
+    const issued = token ? await rotateToken(db, token) : undefined
+    if (!issued) throw new ApiError(401, '登录已失效，请重新登录')
+    return {
+      code: 200,
+      message: 'success',
+      access_token: issued.token,
+      expires_in: issued.expiresIn,
+      data: null,
+    }
+  })
+}

@@ -1,3 +1,125 @@
-import type { FastifyInstance } from 'fastify'
+// oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { nowMs } from '../clock'
+import { toUserInfo, userById } from '../db/users'
+import { ApiError, ok } from '../plugins/envelope'
+import { publicBase } from '../plugins/request-info'
+import { int, parse } from '../plugins/validation'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+/** Picture types accepted for an avatar, recognised by their first bytes (the app names every file "avatar.jpg"). */
+export function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png'
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'webp'
+  }
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif'
+  return undefined
+}
+
+const birthday = z
+  .string()
+  .trim()
+  .regex(/^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?)?$/, '生日格式不正确')
+  .transform((v, ctx) => {
+    const [y, m, d] = v.slice(0, 10).split('-').map(Number)
+    const date = new Date(Date.UTC(y, m - 1, d))
+    if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d || y < 1900) {
+      ctx.addIssue({ code: 'custom', message: '生日日期不正确' })
+      return z.NEVER
+    }
+    return `${v.slice(0, 10)}T00:00:00.000`
+  })
+
+const updateFields = z.object({
+  user_name: z.string().trim().min(1, '昵称不能为空').max(20, '昵称不能超过 20 个字').optional(),
+  user_gender: int(1, 3).optional(),
+  user_birthday: birthday.optional(),
+})
+
+interface Upload {
+  fields: Record<string, string>
+  avatar?: Buffer
+}
+
+/** Reads the multipart form (or a plain form without a picture) of a profile update. */
+async function readUpdate(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    return { fields: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) }
+  }
+  const out: Upload = { fields: {} }
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'user_head_img') {
+        part.file.resume()
+        throw new ApiError(400, `不支持的文件字段 ${part.fieldname}`)
+      }
+      out.avatar = await part.toBuffer()
+    } else {
+      out.fields[part.fieldname] = String(part.value)
+    }
+  }
+  return out
+}
+
+export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const avatarsDir = join(app.settings.dataDir, 'uploads', 'avatars')
+
+  app.get('/user/info', { onRequest: app.authenticate }, async (request) => {
+    const user = await userById(db, request.userId)
+    if (!user) throw new ApiError(401, '登录已失效，请重新登录')
+    return ok(toUserInfo(user, publicBase(request)))
+  })
+
+  app.post('/user/update', { onRequest: app.authenticate }, async (request) => {
+    const upload = await readUpdate(request)
+    const blankToAbsent = Object.fromEntries(Object.entries(upload.fields).filter(([, v]) => v.trim() !== ''))
+    const fields = parse(updateFields, blankToAbsent)
+    const change: { nickname?: string; gender?: number; birthday?: string; avatar?: string } = {}
+    if (fields.user_name !== undefined) change.nickname = fields.user_name
+    if (fields.user_gender !== undefined) change.gender = fields.user_gender
+    if (fields.user_birthday !== undefined) change.birthday = fields.user_birthday
+
+    const before = await userById(db, request.userId)
+    if (!before) throw new ApiError(401, '登录已失效，请重新登录')
+    if (upload.avatar) {
+      if (upload.avatar.length === 0) throw new ApiError(400, '头像文件为空')
+      const type = imageType(upload.avatar)
+      if (!type) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
+      const name = `${randomBytes(16).toString('hex')}.${type}`
+      await mkdir(avatarsDir, { recursive: true })
+      // written under a temporary name first so a half-written picture is never served
+      const temp = join(avatarsDir, `.${name}.partial`)
+      await writeFile(temp, upload.avatar)
+      await rename(temp, join(avatarsDir, name))
+      change.avatar = name
+    }
+    if (Object.keys(change).length > 0) {
+      await db
+        .updateTable('users')
+        .set({ ...change, updated_at: nowMs() })
+        .where('id', '=', request.userId)
+        .execute()
+    }
+    if (change.avatar && before.avatar) {
+      await unlink(join(avatarsDir, before.avatar)).catch(() => undefined)
+    }
+    const user = await userById(db, request.userId)
+    return ok(toUserInfo(user!, publicBase(request)), '保存成功')
+  })
+}

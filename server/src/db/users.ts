@@ -1,0 +1,96 @@
+import { randomInt } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from './connection'
+import type { UsersTable } from './types'
+import { nowMs } from '../clock'
+
+export type UserRow = Selectable<UsersTable>
+
+/** The user record the app reads, keys in its order. */
+export interface UserInfo {
+  id: string
+  user_name: string
+  user_phone: string
+  user_head_img: string
+  code: string
+  user_gender: number
+  user_birthday: string | null
+  apple_sub: string
+  user_email: string
+  created_at: string
+}
+
+export function avatarUrl(base: string, avatar: string | null): string {
+  return avatar ? `${base}/uploads/avatars/${avatar}` : ''
+}
+
+export function toUserInfo(user: UserRow, base: string): UserInfo {
+  return {
+    id: String(user.id),
+    user_name: user.nickname,
+    user_phone: '',
+    user_head_img: avatarUrl(base, user.avatar),
+    code: user.public_code,
+    user_gender: user.gender,
+    user_birthday: user.birthday,
+    apple_sub: '',
+    user_email: user.email ?? '',
+    created_at: new Date(user.created_at).toISOString(),
+  }
+}
+
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The guest account of a device: only one that no e-mail address has claimed. */
+export async function guestOfDevice(db: Db, device: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('device_id', '=', device)
+    .where('email', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export async function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '')
+}
+
+/** Creates an account with a fresh public ID; e-mail and device are optional. */
+export async function createUser(
+  db: Db,
+  fields: { email?: string; deviceId?: string; timeZone: string },
+): Promise<UserRow> {
+  for (let attempt = 0; ; attempt++) {
+    const code = String(randomInt(10_000_000, 100_000_000))
+    const at = nowMs()
+    try {
+      return await db
+        .insertInto('users')
+        .values({
+          device_id: fields.deviceId ?? null,
+          email: fields.email ?? null,
+          public_code: code,
+          nickname: `澜果学员${code.slice(-4)}`,
+          avatar: null,
+          time_zone: fields.timeZone,
+          level: null,
+          birthday: null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    } catch (error) {
+      // a public ID already taken: draw another; an e-mail taken is the caller's business
+      if (!isUniqueViolation(error) || attempt >= 5 || String(error).includes('email')) throw error
+    }
+  }
+}

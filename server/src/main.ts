@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import { createDb } from './db/connection'
+import { migrateToLatest } from './db/migrations/index'
+import { seedContent } from './db/seed'
+import { loadSettings } from './plugins/settings'
+import { createSpeechService } from './speech/index'
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const db = createDb(
+    settings.databaseUrl
+      ? { databaseUrl: settings.databaseUrl }
+      : { sqlitePath: join(settings.dataDir, 'app.db') },
+  )
+  await migrateToLatest(db)
+  if (await seedContent(db, settings.contentDir)) console.log(`已载入句子包内容: ${settings.contentDir}`)
+
+  const speech = createSpeechService({ cacheDir: join(settings.dataDir, 'tts') })
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      : undefined
+  if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
+    throw new Error('TLS_CERT and TLS_KEY must be set together')
+  }
+  const app = await buildApp({
+    db,
+    settings,
+    speech,
+    https,
+    logger: { level: settings.production ? 'info' : 'warn' },
+  })
+  if (!settings.smtpUrl) {
+    console.log(
+      settings.production
+        ? '未设置 SMTP_URL：邮箱登录不可用'
+        : '未设置 SMTP_URL：本地模式，登录验证码将打印在此控制台',
+    )
+  }
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal}: 正在关闭服务`)
+    await app.close()
+    await speech.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ host: settings.host, port: settings.port })
+  const scheme = https ? 'https' : 'http'
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`澜果英语已启动: ${scheme}://${shownHost}:${settings.port}/`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

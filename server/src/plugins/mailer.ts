@@ -1,0 +1,50 @@
+import { createTransport } from 'nodemailer'
+import type { AppSettings } from './settings'
+
+/** Where login codes go: mailed with SMTP settings, else printed on the console (local mode). */
+export interface CodeSender {
+  /** false when codes cannot be delivered at all (production without SMTP) */
+  readonly available: boolean
+  send(email: string, code: string): Promise<void>
+}
+
+/** Codes kept for tests to read, only when test mode is on. */
+export class Outbox {
+  private readonly latest = new Map<string, string>()
+  put(email: string, code: string): void {
+    this.latest.set(email, code)
+  }
+  get(email: string): string | undefined {
+    return this.latest.get(email)
+  }
+}
+
+export function createCodeSender(
+  settings: AppSettings,
+  print: (line: string) => void,
+  outbox?: Outbox,
+): CodeSender {
+  if (settings.smtpUrl) {
+    const transport = createTransport(settings.smtpUrl)
+    return {
+      available: true,
+      async send(email, code) {
+        outbox?.put(email, code)
+        await transport.sendMail({
+          from: settings.smtpFrom,
+          to: email,
+          subject: '澜果英语登录验证码',
+          text: `您的验证码是 ${code}，10 分钟内有效。如非本人操作，请忽略本邮件。`,
+        })
+      },
+    }
+  }
+  return {
+    // without SMTP a public server cannot deliver codes; a local one shows them on its console
+    available: !settings.production,
+    async send(email, code) {
+      outbox?.put(email, code)
+      if (!outbox) print(`验证码 ${email}: ${code}`)
+    },
+  }
+}

@@ -1,0 +1,354 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { SMTPServer } from 'smtp-server'
+import type { AddressInfo } from 'node:net'
+import { setClockOffset } from '../clock'
+import { buildApp } from '../app'
+import { client, createTestApp, guestToken, type LoginData, type TestApp } from '../../test/helpers'
+import { TOKEN_GRACE_MS, TOKEN_LIFETIME_MS } from '../plugins/auth'
+import { CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_SENDS_PER_CLIENT_HOUR } from './accounts'
+
+let t: TestApp
+let offset = 0
+beforeAll(async () => {
+  t = await createTestApp({ seed: false })
+})
+afterAll(() => t.close())
+afterEach(() => {
+  offset = 0
+  setClockOffset(0)
+})
+
+/** Moves the server clock forward. */
+function advance(ms: number) {
+  offset += ms
+  setClockOffset(offset)
+}
+
+let seq = 0
+const uniqueEmail = () => `learner${++seq}-${Date.now()}@example.com`
+
+/** Each send comes from its own client address, so the per-client bound stays out of the way. */
+async function sendAndRead(email: string) {
+  const api = client(t.app, { remoteAddress: `10.0.${Math.floor(seq / 200)}.${(seq++ % 200) + 1}` })
+  const sent = await api.post('/api/email/send', { email, email_type: 1 })
+  expect(sent.body).toMatchObject({ code: 200 })
+  const outbox = await api.get<string>('/api/test/outbox', { email })
+  return outbox.body.data
+}
+
+async function emailLogin(email: string) {
+  const code = await sendAndRead(email)
+  return client(t.app).post<LoginData>('/api/email/login', { email, code })
+}
+
+describe('guest login', () => {
+  it('should create a guest for a new device and find it again for the same device', async () => {
+    const api = client(t.app, { deviceId: 'device-a' })
+    const first = await api.post<LoginData>('/api/login')
+    expect(first.body.code).toBe(200)
+    expect(first.body.data.is_new_user).toBe(true)
+    expect(first.body.data.access_token).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    expect(first.body.data.expires_in).toBe(TOKEN_LIFETIME_MS / 60_000)
+    const again = await api.post<LoginData>('/api/login')
+    expect(again.body.data.is_new_user).toBe(false)
+    const me1 = await client(t.app, { token: first.body.data.access_token }).get<{ id: string }>(
+      '/api/user/info',
+    )
+    const me2 = await client(t.app, { token: again.body.data.access_token }).get<{ id: string }>(
+      '/api/user/info',
+    )
+    expect(me1.body.data.id).toBe(me2.body.data.id)
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['the text null', 'null'],
+  ])('should make a new guest each time for a request with %s as device id', async (_name, deviceId) => {
+    const api = client(t.app, deviceId ? { deviceId } : {})
+    const a = await api.post<LoginData>('/api/login')
+    const b = await api.post<LoginData>('/api/login')
+    expect([a.body.data.is_new_user, b.body.data.is_new_user]).toEqual([true, true])
+  })
+
+  it('should never hand out an account bound to an e-mail address by its device id', async () => {
+    const deviceId = 'device-bound'
+    const token = await guestToken(t.app, deviceId)
+    const email = uniqueEmail()
+    const code = await sendAndRead(email)
+    const bound = await client(t.app, { token }).post<LoginData>('/api/email/login-by-user', { email, code })
+    expect(bound.body.data.is_new_user).toBe(false)
+
+    const checked = await client(t.app, { deviceId }).get('/api/check/user')
+    expect(checked.body.data).toBeNull()
+    const again = await client(t.app, { deviceId }).post<LoginData>('/api/login')
+    expect(again.body.data.is_new_user).toBe(true)
+  })
+})
+
+describe('check user', () => {
+  it('should reveal only the name and picture of the device guest', async () => {
+    await guestToken(t.app, 'device-check')
+    const res = await client(t.app, { deviceId: 'device-check' }).get<Record<string, unknown>>(
+      '/api/check/user',
+    )
+    expect(res.body.code).toBe(200)
+    expect(Object.keys(res.body.data)).toEqual(['id', 'user_name', 'user_head_img', 'created_at'])
+    expect(res.body.data.user_name).toMatch(/^澜果学员\d{4}$/)
+  })
+
+  it('should answer no account for an unknown device', async () => {
+    const res = await client(t.app, { deviceId: 'never-seen' }).get('/api/check/user')
+    expect(res.body).toMatchObject({ code: 200, data: null })
+  })
+})
+
+describe('e-mail code login', () => {
+  it('should register an unknown address and log it in again later', async () => {
+    const email = uniqueEmail()
+    const first = await emailLogin(email)
+    expect(first.body).toMatchObject({ code: 200, data: { is_new_user: true } })
+    advance(CODE_RESEND_MS + 1000)
+    const second = await emailLogin(email.toUpperCase())
+    expect(second.body).toMatchObject({ code: 200, data: { is_new_user: false } })
+  })
+
+  it('should accept a code once only', async () => {
+    const email = uniqueEmail()
+    const code = await sendAndRead(email)
+    const api = client(t.app)
+    expect((await api.post('/api/email/login', { email, code })).body.code).toBe(200)
+    const reused = await api.post('/api/email/login', { email, code })
+    expect(reused.body.code).not.toBe(200)
+    expect(reused.body.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('should refuse a code older than ten minutes', async () => {
+    const email = uniqueEmail()
+    const code = await sendAndRead(email)
+    advance(CODE_LIFETIME_MS + 1)
+    const res = await client(t.app).post('/api/email/login', { email, code })
+    expect(res.body).toMatchObject({ code: 400, message: '验证码已失效，请重新获取', data: null })
+  })
+
+  it('should kill a code after five wrong tries, even for the right code', async () => {
+    const email = uniqueEmail()
+    const code = await sendAndRead(email)
+    const wrong = code === '0000' ? '1111' : '0000'
+    const api = client(t.app)
+    const messages: string[] = []
+    for (let i = 0; i < CODE_MAX_ATTEMPTS; i++) {
+      messages.push((await api.post('/api/email/login', { email, code: wrong })).body.message)
+    }
+    expect(messages[0]).toBe('验证码错误，还可尝试 4 次')
+    expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取')
+    const right = await api.post('/api/email/login', { email, code })
+    expect(right.body).toMatchObject({ code: 429, message: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('should refuse a second send to the same address within 60 seconds', async () => {
+    const email = uniqueEmail()
+    await sendAndRead(email)
+    advance(CODE_RESEND_MS - 5000)
+    const res = await client(t.app).post('/api/email/send', { email, email_type: 1 })
+    expect(res.body.code).toBe(429)
+    expect(res.body.message).toMatch(/^发送太频繁，请 \d+ 秒后再试$/)
+    advance(6000)
+    expect((await client(t.app).post('/api/email/send', { email, email_type: 1 })).body.code).toBe(200)
+  })
+
+  it('should keep only the newest code of an address', async () => {
+    const email = uniqueEmail()
+    const first = await sendAndRead(email)
+    advance(CODE_RESEND_MS + 1)
+    const second = await sendAndRead(email)
+    if (first !== second) {
+      const old = await client(t.app).post('/api/email/login', { email, code: first })
+      expect(old.body.code).not.toBe(200)
+    }
+    expect((await client(t.app).post('/api/email/login', { email, code: second })).body.code).toBe(200)
+  })
+
+  it('should bound the sends of one client per hour', async () => {
+    const local = await createTestApp({ seed: false })
+    try {
+      const api = client(local.app)
+      for (let i = 0; i < CODE_SENDS_PER_CLIENT_HOUR; i++) {
+        expect((await api.post('/api/email/send', { email: uniqueEmail() })).body.code).toBe(200)
+      }
+      const over = await api.post('/api/email/send', { email: uniqueEmail() })
+      expect(over.body).toMatchObject({ code: 429, message: '发送次数过多，请一小时后再试' })
+    } finally {
+      await local.close()
+    }
+  })
+
+  it.each([
+    ['no address', {}, '请输入邮箱地址'],
+    ['an address without an at sign', { email: 'nobody' }, '邮箱地址格式不正确'],
+    ['an address of 300 characters', { email: `${'a'.repeat(290)}@example.com` }, '邮箱地址过长'],
+  ])('should refuse a send with %s', async (_name, fields, message) => {
+    const res = await client(t.app).post('/api/email/send', fields)
+    expect(res.body).toEqual({ code: 400, message, data: null })
+  })
+
+  it.each([
+    ['three digits', '123'],
+    ['letters', 'abcd'],
+  ])('should refuse a code of %s', async (_name, code) => {
+    const res = await client(t.app).post('/api/email/login', { email: uniqueEmail(), code })
+    expect(res.body).toMatchObject({ code: 400, message: '验证码应为 4 位数字' })
+  })
+})
+
+describe('binding an account to an address', () => {
+  it('should refuse an address that belongs to another account', async () => {
+    const email = uniqueEmail()
+    await emailLogin(email)
+    advance(CODE_RESEND_MS + 1)
+    const token = await guestToken(t.app)
+    const code = await sendAndRead(email)
+    const res = await client(t.app, { token }).post('/api/email/login-by-user', { email, code })
+    expect(res.body).toMatchObject({ code: 409, message: '该邮箱已绑定其他账号' })
+  })
+
+  it('should keep the guest account and its id when binding', async () => {
+    const token = await guestToken(t.app)
+    const before = await client(t.app, { token }).get<{ id: string }>('/api/user/info')
+    const email = uniqueEmail()
+    const code = await sendAndRead(email)
+    const bound = await client(t.app, { token }).post<LoginData>('/api/email/login-by-user', { email, code })
+    expect(bound.body.data.is_new_user).toBe(false)
+    const after = await client(t.app, { token: bound.body.data.access_token }).get<{
+      id: string
+      user_email: string
+    }>('/api/user/info')
+    expect(after.body.data).toMatchObject({ id: before.body.data.id, user_email: email })
+    advance(CODE_RESEND_MS + 1)
+    const relogin = await emailLogin(email)
+    expect(relogin.body.data.is_new_user).toBe(false)
+  })
+
+  it('should need a login', async () => {
+    const res = await client(t.app).post('/api/email/login-by-user', { email: uniqueEmail(), code: '1234' })
+    expect(res.body.code).toBe(401)
+  })
+})
+
+describe('tokens', () => {
+  it('should rotate a token and retire the old one after the grace period', async () => {
+    const old = await guestToken(t.app)
+    const res = await client(t.app, { token: old }).post('/api/refresh/token')
+    expect(res.body.code).toBe(200)
+    const fresh = res.body.access_token as string
+    expect(typeof fresh).toBe('string')
+    expect(fresh).not.toBe(old)
+    expect(res.body.expires_in).toBe(TOKEN_LIFETIME_MS / 60_000)
+
+    expect((await client(t.app, { token: old }).get('/api/user/info')).body.code).toBe(200)
+    advance(TOKEN_GRACE_MS + 1)
+    expect((await client(t.app, { token: old }).get('/api/user/info')).body.code).toBe(401)
+    expect((await client(t.app, { token: old }).post('/api/refresh/token')).body.code).toBe(401)
+    expect((await client(t.app, { token: fresh }).get('/api/user/info')).body.code).toBe(200)
+  })
+
+  it('should refuse an expired token', async () => {
+    const token = await guestToken(t.app)
+    advance(TOKEN_LIFETIME_MS + 1)
+    expect((await client(t.app, { token }).get('/api/user/info')).body.code).toBe(401)
+    expect((await client(t.app, { token }).post('/api/refresh/token')).body.code).toBe(401)
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'not-a-real-token'],
+  ])('should answer 401 for %s', async (_name, token) => {
+    const res = await client(t.app, token ? { token } : {}).get('/api/user/info')
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 401, data: null })
+    expect(res.body.message).toMatch(/登录/)
+  })
+
+  it('should store tokens only as digests', async () => {
+    const token = await guestToken(t.app)
+    const rows = await t.db.selectFrom('tokens').select('token_hash').execute()
+    expect(rows.some((r) => r.token_hash.includes(token))).toBe(false)
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true)
+  })
+})
+
+/** The text of a single-part message, undoing its transfer encoding. */
+function decodeBody(message: string): string {
+  const [head, ...rest] = message.split('\r\n\r\n')
+  const body = rest.join('\r\n\r\n')
+  if (/content-transfer-encoding: base64/i.test(head)) return Buffer.from(body, 'base64').toString('utf8')
+  if (/content-transfer-encoding: quoted-printable/i.test(head)) {
+    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => `%${h}`)
+    return decodeURIComponent(bytes)
+  }
+  return body
+}
+
+describe('code delivery', () => {
+  it('should refuse e-mail login in production without SMTP settings', async () => {
+    const local = await createTestApp({ seed: false, settings: { production: true, testMode: false } })
+    try {
+      const res = await client(local.app).post('/api/email/send', { email: uniqueEmail() })
+      expect(res.body).toMatchObject({ code: 503, message: '邮箱登录暂不可用，请先试用' })
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('should print the code on the console in local mode', async () => {
+    const lines: string[] = []
+    const local = await createTestApp({ seed: false, settings: { testMode: false } })
+    const { createCodeSender } = await import('../plugins/mailer')
+    const app = await buildApp({
+      db: local.db,
+      settings: local.settings,
+      codeSender: createCodeSender(local.settings, (l) => lines.push(l)),
+    })
+    try {
+      const email = uniqueEmail()
+      expect((await client(app).post('/api/email/send', { email })).body.code).toBe(200)
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^验证码 ${email}: \\d{4}$`))])
+      expect((await client(app).get('/api/test/outbox', { email })).status).toBe(404)
+    } finally {
+      await app.close()
+      await local.close()
+    }
+  })
+
+  it('should mail the code through SMTP when configured', async () => {
+    const received: string[] = []
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let text = ''
+        stream.on('data', (c: Buffer) => (text += c.toString()))
+        stream.on('end', () => {
+          received.push(text)
+          done()
+        })
+      },
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.server.address() as AddressInfo).port
+    const local = await createTestApp({
+      seed: false,
+      settings: { smtpUrl: `smtp://127.0.0.1:${port}`, smtpFrom: 'test@localhost' },
+    })
+    try {
+      const email = uniqueEmail()
+      expect((await client(local.app).post('/api/email/send', { email })).body.code).toBe(200)
+      const code = (await client(local.app).get<string>('/api/test/outbox', { email })).body.data
+      expect(received).toHaveLength(1)
+      expect(received[0]).toContain(`To: ${email}`)
+      expect(decodeBody(received[0])).toContain(`您的验证码是 ${code}`)
+    } finally {
+      await local.close()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    }
+  })
+})

@@ -1,0 +1,202 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_UPLOAD_BYTES } from '../app'
+import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp({ seed: false })
+})
+afterAll(() => t.close())
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('0000000d49484452000000010000000108060000001f15c489', 'hex'),
+])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+
+/** A multipart body as the app sends it: text parts, and the picture as "avatar.jpg" of type octet-stream. */
+function multipart(fields: Record<string, string>, file?: Buffer) {
+  const boundary = '----test-boundary-7MA4YWxkTrZu0gW'
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    )
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="user_head_img"; filename="avatar.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      file,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function update(token: string, fields: Record<string, string>, file?: Buffer) {
+  const { payload, contentType } = multipart(fields, file)
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/user/update',
+    payload,
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+describe('user info', () => {
+  it('should answer the learner record with every key in order', async () => {
+    const token = await guestToken(t.app)
+    const res = await client(t.app, { token }).get<Record<string, unknown>>('/api/user/info')
+    expect(Object.keys(res.body.data)).toEqual([
+      'id',
+      'user_name',
+      'user_phone',
+      'user_head_img',
+      'code',
+      'user_gender',
+      'user_birthday',
+      'apple_sub',
+      'user_email',
+      'created_at',
+    ])
+    expect(res.body.data).toMatchObject({
+      user_gender: 0,
+      user_birthday: null,
+      user_email: '',
+      user_head_img: '',
+    })
+    expect(res.body.data.code).toMatch(/^\d{8}$/)
+    expect(Number.isNaN(Date.parse(res.body.data.created_at as string))).toBe(false)
+  })
+})
+
+describe('profile update', () => {
+  it('should change only the given fields', async () => {
+    const token = await guestToken(t.app)
+    const first = await update(token, { user_name: '小明', user_gender: '2' })
+    expect(first.body).toMatchObject({ code: 200, data: { user_name: '小明', user_gender: 2 } })
+    const second = await update(token, { user_birthday: '1995-06-15T00:00:00.000' })
+    expect(second.body.data).toMatchObject({
+      user_name: '小明',
+      user_gender: 2,
+      user_birthday: '1995-06-15T00:00:00.000',
+    })
+  })
+
+  it('should store a picture under a generated name, serve it and drop the old one', async () => {
+    const token = await guestToken(t.app)
+    const first = await update(token, {}, PNG)
+    expect(first.body.code).toBe(200)
+    const url = new URL(first.body.data.user_head_img as string)
+    expect(url.pathname).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.png$/)
+    const served = await t.app.inject({ method: 'GET', url: url.pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(served.headers['cache-control']).toContain('immutable')
+
+    const second = await update(token, {}, JPEG)
+    expect(second.body.data.user_head_img).toMatch(/\.jpg$/)
+    const oldFile = join(t.settings.dataDir, 'uploads', 'avatars', url.pathname.split('/').at(-1)!)
+    expect(existsSync(oldFile)).toBe(false)
+  })
+
+  it.each([
+    [
+      'a text file named like a picture',
+      Buffer.from('<?php echo 1; ?>'),
+      415,
+      '头像只支持 JPG、PNG、WebP 或 GIF 图片',
+    ],
+    ['an empty file', Buffer.alloc(0), 400, '头像文件为空'],
+    [
+      'a picture over the size limit',
+      Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES)]),
+      413,
+      '上传内容过大',
+    ],
+  ])('should refuse %s and keep the profile', async (_name, file, code, message) => {
+    const token = await guestToken(t.app)
+    const res = await update(token, { user_name: '不该保存' }, file)
+    expect(res.body).toEqual({ code, message, data: null })
+    const info = await client(t.app, { token }).get<{ user_name: string; user_head_img: string }>(
+      '/api/user/info',
+    )
+    expect(info.body.data.user_name).not.toBe('不该保存')
+    expect(info.body.data.user_head_img).toBe('')
+  })
+
+  it.each([
+    ['gender 4', { user_gender: '4' }, '参数 user_gender 超出允许范围'],
+    ['a nickname of 21 characters', { user_name: '名'.repeat(21) }, '昵称不能超过 20 个字'],
+    ['a birthday of 30 February', { user_birthday: '2001-02-30T00:00:00.000' }, '生日日期不正确'],
+    ['a birthday that is not a date', { user_birthday: 'yesterday' }, '生日格式不正确'],
+  ])('should refuse %s', async (_name, fields, message) => {
+    const token = await guestToken(t.app)
+    const res = await update(token, fields)
+    expect(res.body).toEqual({ code: 400, message, data: null })
+  })
+
+  it("should change only the caller's own profile", async () => {
+    const mine = await guestToken(t.app)
+    const theirs = await guestToken(t.app)
+    const theirId = (await client(t.app, { token: theirs }).get<{ id: string }>('/api/user/info')).body.data
+      .id
+    const res = await update(mine, { user_name: '改名', id: theirId, user_id: theirId })
+    expect(res.body.data.id).not.toBe(theirId)
+    const other = await client(t.app, { token: theirs }).get<{ user_name: string }>('/api/user/info')
+    expect(other.body.data.user_name).not.toBe('改名')
+  })
+})
+
+describe('study settings', () => {
+  it('should start from the defaults and change only what is sent', async () => {
+    const api = client(t.app, { token: await guestToken(t.app) })
+    expect((await api.get('/api/user/study/setting')).body.data).toEqual({
+      study_num: 5,
+      review_num: 10,
+      voice_type: 1,
+    })
+    const changed = await api.post('/api/user/study/setting/update', { review_num: 50 })
+    expect(changed.body.data).toEqual({ study_num: 5, review_num: 50, voice_type: 1 })
+    await api.post('/api/user/study/setting/update', { voice_type: 2 })
+    expect((await api.get('/api/user/study/setting')).body.data).toEqual({
+      study_num: 5,
+      review_num: 50,
+      voice_type: 2,
+    })
+  })
+
+  it.each([
+    [{ study_num: 0 }, '参数 study_num 超出允许范围'],
+    [{ review_num: 51 }, '参数 review_num 超出允许范围'],
+    [{ voice_type: 3 }, '参数 voice_type 超出允许范围'],
+    [{ study_num: 'five' }, '参数 study_num 格式不正确'],
+  ])('should refuse %o', async (fields, message) => {
+    const api = client(t.app, { token: await guestToken(t.app) })
+    const res = await api.post('/api/user/study/setting/update', fields)
+    expect(res.body).toEqual({ code: 400, message, data: null })
+    expect((await api.get('/api/user/study/setting')).body.data).toEqual({
+      study_num: 5,
+      review_num: 10,
+      voice_type: 1,
+    })
+  })
+})
+
+describe('remote settings', () => {
+  it("should point at the server's own outside pages", async () => {
+    const res = await client(t.app).get('/api/settings')
+    expect(res.body.data).toEqual({
+      user_agreement_url: 'http://localhost:80/pages/agreement',
+      privacy_agreement_url: 'http://localhost:80/pages/privacy',
+      feedback_url: 'http://localhost:80/pages/feedback',
+    })
+  })
+})
