@@ -31,6 +31,9 @@ describe('phoneticsFor', () => {
     ['boy', '/bɔɪ/'],
     ['good', '/ɡʊd/'],
     ['strength', '/strɛŋkθ/'],
+    ['tomorrow', '/təˈmɑroʊ/'],
+    ['probably', '/ˈprɑbəbli/'],
+    ['weekend', '/ˈwiˌkɛnd/'],
   ])('should give %s as %s', (word, ipa) => {
     expect(phoneticsFor(word)).toBe(ipa)
   })

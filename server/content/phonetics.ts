@@ -137,6 +137,19 @@ export function arpabetToIpa(arpabet: string): string {
   // Compounds come with two primary stresses ("well-known"); dictionaries keep only the last.
   const primaries = vowelAt.filter((i) => phones[i].stress === 1)
   for (const i of primaries.slice(0, -1)) phones[i].stress = 2
+  // The dictionary gives an open final "-y" or "-ow" after the main stress a secondary stress
+  // ("probably", "tomorrow") that learners' dictionaries do not print.
+  const last = vowelAt[vowelAt.length - 1]
+  const primary = primaries[primaries.length - 1]
+  if (
+    primary !== undefined &&
+    last > primary &&
+    last === phones.length - 1 &&
+    phones[last].stress === 2 &&
+    (phones[last].ipa === 'i' || phones[last].ipa === 'oʊ')
+  ) {
+    phones[last].stress = 0
+  }
   const marks = new Map<number, string>()
   if (vowelAt.length > 1) {
     vowelAt.forEach((v, n) => {
