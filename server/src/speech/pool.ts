@@ -27,14 +27,22 @@ function tsxApiUrl(from: string): string {
   ).href
 }
 
+// The MP3 encoder allocates many short-lived arrays; a roomier young generation means fewer pauses.
+const WORKER_OPTIONS = { resourceLimits: { maxYoungGenerationSizeMb: 48 } }
+
 function spawnWorker(): Worker {
   const here = import.meta.url
-  if (!here.endsWith('.ts')) return new Worker(new URL('./worker.js', here))
-  // Running from source (tsx, vitest): the thread registers the TypeScript loader before loading the worker.
+  if (!here.endsWith('.ts')) return new Worker(new URL('./worker.js', here), WORKER_OPTIONS)
+  // Running from source (tsx, vitest): the thread loads the worker through the TypeScript loader, then
+  // drops it, since its hooks would slow every dynamic import the WASM build makes on each synthesis.
   const tsx = tsxApiUrl(here)
   const entry = new URL('./worker.ts', here).href
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}) })`
-  return new Worker(boot, { eval: true })
+  const boot = `import(${JSON.stringify(tsx)}).then(async (api) => {
+    const unregister = api.register()
+    try { await import(${JSON.stringify(entry)}) } finally { await unregister() }
+  })`
+  // execArgv [] keeps the thread from inheriting a loader the parent process was started with
+  return new Worker(boot, { ...WORKER_OPTIONS, eval: true, execArgv: [] })
 }
 
 /**
