@@ -15,7 +15,8 @@ const CACHED_RUNS = 300
 const request: SpeechRequest = { text: 'Nice to meet you, how are you?', voice: 'Aoede', accent: 'us' }
 
 const quantile = (values: number[], q: number) => {
-  const sorted = Float64Array.from(values).sort()
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts a copy
+  const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(1)} ms`)
