@@ -53,6 +53,7 @@ describe('phoneticsFor', () => {
     ["bloss's", '/ˈblɔsɪz/'],
     ["cat's", '/kæts/'],
     ["teachers'", '/ˈtitʃɚz/'],
+    ["I'd've", '/ˈaɪdəv/'],
   ])('should handle the contraction or possessive %s', (word, ipa) => {
     expect(phoneticsFor(word, { tavo: 'ˈtɑvoʊ', bloss: 'blɔs' })).toBe(ipa)
   })
@@ -67,6 +68,8 @@ describe('phoneticsFor', () => {
     expect(phoneticsFor('3 cats')).toBe('/θri kæts/')
     expect(phoneticsFor('It costs $20.')).toBe('/ɪt kɑsts ˈtwɛnti ˈdɑlɚz/')
     expect(phoneticsFor('1,000')).toBe('/wʌn ˈθaʊzənd/')
+    expect(phoneticsFor('25')).toBe('/ˌtwɛntiˈfaɪv/')
+    expect(phoneticsFor('twenty-one')).toBe('/ˌtwɛntiˈwʌn/')
   })
 
   it('should prefer the overrides and accept them with or without slashes', () => {

@@ -301,14 +301,18 @@ const VOICELESS_END = /[ptkfθ]$/
 const SIBILANT_END = /(s|z|ʃ|ʒ|tʃ|dʒ)$/
 
 // Endings written onto a word: how each one sounds after the word it joins.
+const VOWEL_END = /[aeiouɑæɔəɛɪʊʌɝɚ]$/
+// after a consonant the ending takes a weak vowel ("I'd've" → aɪdəv)
+const weak = (b: string) => (VOWEL_END.test(b) ? b : `${b}ə`)
+
 const CLITICS: [RegExp, (base: string) => string][] = [
   [/^(.+)'s$/, (b) => b + (SIBILANT_END.test(b) ? 'ɪz' : VOICELESS_END.test(b) ? 's' : 'z')],
-  [/^(.+)'ll$/, (b) => `${b}l`],
+  [/^(.+)'ll$/, (b) => `${weak(b)}l`],
   [/^(.+)'re$/, (b) => `${b}ɚ`],
-  [/^(.+)'ve$/, (b) => `${b}v`],
-  [/^(.+)'d$/, (b) => `${b}d`],
+  [/^(.+)'ve$/, (b) => `${weak(b)}v`],
+  [/^(.+)'d$/, (b) => `${weak(b)}d`],
   [/^(.+)'m$/, (b) => `${b}m`],
-  [/^(.+)n't$/, (b) => b + (/[aeiouɑæɔəɛɪʊʌɝɚ]$/.test(b) ? 'nt' : 'ənt')],
+  [/^(.+)n't$/, (b) => `${weak(b)}nt`],
   [/^(.+s)'$/, (b) => b],
 ]
 
@@ -338,8 +342,15 @@ function joinCompound(parts: string[]): string {
     .join('')
 }
 
+const NUMBER_COMPOUND = new RegExp(`^(${TENS.slice(2).join('|')})-(${ONES.slice(1, 10).join('|')})$`)
+
 function wordIpa(raw: string, overrides: Record<string, string>, text: string): string {
   const word = raw.toLowerCase()
+  // the dictionary's "twenty-one" and its kin carry odd vowels and stress: build them from their parts
+  const compound = NUMBER_COMPOUND.exec(word.replace(/[.']+$/, ''))
+  if (compound && overrides[word] === undefined) {
+    return joinCompound([wordIpa(compound[1], overrides, text), wordIpa(compound[2], overrides, text)])
+  }
   const candidates = [
     word,
     word.replace(/\.+$/, ''),
