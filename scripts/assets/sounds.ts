@@ -111,12 +111,14 @@ export function celebrateSound(): Float32Array {
     startAt(i * 0.08, bell(f, 0.5, CHIME), 0.6 + i * 0.06),
   )
   const chord = [C5, E5, G5, C6].map((f) => startAt(0.5, bell(f, 0.7, CHIME), 0.45))
-  const sparkle: Voice = (t) => {
-    if (t < 0.45 || t > 1.5) return 0
-    const env = Math.exp(-(t - 0.45) / 0.35)
-    return 0.18 * env * rand() * (0.5 + 0.5 * Math.sin(2 * Math.PI * 31 * t))
-  }
-  return mix(1.6, [...arpeggio, ...chord, sparkle])
+  // twinkles: short high pings on the notes of the chord, two octaves up
+  const high = [C6 * 2, E6 * 2, G6 * 2, C6 * 4]
+  const twinkles = Array.from({ length: 12 }, (_, i) => {
+    const when = 0.5 + i * 0.07 + rand() * 0.02
+    const freq = high[Math.floor(((rand() + 1) / 2) * high.length) % high.length]
+    return startAt(when, bell(freq, 0.08), 0.22 * (1 - i / 14))
+  })
+  return mix(1.6, [...arpeggio, ...chord, ...twinkles])
 }
 
 export function keyboardSound(): Float32Array {
