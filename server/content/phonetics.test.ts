@@ -34,6 +34,9 @@ describe('phoneticsFor', () => {
     ['tomorrow', '/təˈmɑroʊ/'],
     ['probably', '/ˈprɑbəbli/'],
     ['weekend', '/ˈwiˌkɛnd/'],
+    ['originally', '/əˈrɪdʒənəli/'],
+    ['different', '/ˈdɪfərənt/'],
+    ['hurry', '/ˈhɝri/'],
   ])('should give %s as %s', (word, ipa) => {
     expect(phoneticsFor(word)).toBe(ipa)
   })

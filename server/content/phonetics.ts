@@ -120,6 +120,7 @@ function parseArpabet(arpabet: string): Phone[] {
       const base = match[1]
       const stress = Number(match[2] ?? 0) as 0 | 1 | 2
       if (base === 'ER') return { ipa: stress === 0 ? 'ɚ' : 'ɝ', vowel: true, stress }
+      if (base === 'ERV') return { ipa: stress === 0 ? 'ə' : 'ɝ', vowel: true, stress }
       if (base === 'AH') return { ipa: stress === 0 ? 'ə' : 'ʌ', vowel: true, stress }
       const vowel = VOWELS[base]
       if (vowel) return { ipa: vowel, vowel: true, stress }
@@ -130,9 +131,13 @@ function parseArpabet(arpabet: string): Phone[] {
 }
 
 /** ARPAbet of one word (with stress digits) to American IPA without slashes. */
-export function arpabetToIpa(arpabet: string): string {
+export function arpabetToIpa(dictionaryArpabet: string): string {
+  // Before a vowel, ER's r begins the next syllable: "originally" əˈrɪdʒənəli, "every" ˈɛvəri.
+  const arpabet = dictionaryArpabet
+    .trim()
+    .replace(/\bER([012])(?= (?:AA|AE|AH|AO|AW|AY|EH|ER|EY|IH|IY|OW|OY|UH|UW)\d)/g, 'ERV$1 R')
   const phones = parseArpabet(arpabet)
-  const symbols = arpabet.trim().split(/\s+/)
+  const symbols = arpabet.split(/\s+/)
   const vowelAt = phones.flatMap((p, i) => (p.vowel ? [i] : []))
   // Compounds come with two primary stresses ("well-known"); dictionaries keep only the last.
   const primaries = vowelAt.filter((i) => phones[i].stress === 1)
