@@ -1,8 +1,10 @@
 import { webAnalyticsClient, type AnalyticsClient } from './analytics'
 import { webAppearance, type Appearance } from './appearance'
 import { webAssetLoader, type AssetLoader } from './assets'
+import { webAudioOutput, type AudioOutput } from './audio'
 import { webDeviceInfo, type DeviceInfo } from './device'
 import { webDeviceIdChannel, type DeviceIdChannel } from './deviceId'
+import { webDocumentFiles, type DocumentFiles } from './files'
 import { webHaptics, type Haptics } from './haptics'
 import { webHistoryMirror, type HistoryMirror } from './history'
 import { webLifecycle, type AppLifecycle } from './lifecycle'
@@ -31,6 +33,8 @@ export interface Platform {
   lifecycle: AppLifecycle
   appearance: Appearance
   worker: AppWorker
+  audio: AudioOutput
+  files: DocumentFiles
 }
 
 let current: Platform | null = null
@@ -50,6 +54,8 @@ function webPlatform(): Platform {
     lifecycle: webLifecycle(),
     appearance: webAppearance(),
     worker: webAppWorker(),
+    audio: webAudioOutput(),
+    files: webDocumentFiles(),
   }
 }
 

@@ -1,8 +1,10 @@
 import type { Platform } from '@/platform'
 import { FakeAnalyticsClient } from '@/platform/analytics'
 import { FakeAppearance } from '@/platform/appearance'
+import { FakeAudioOutput } from '@/platform/audio'
 import { FakeDeviceInfo } from '@/platform/device'
 import { FakeDeviceIdChannel } from '@/platform/deviceId'
+import { FakeDocumentFiles } from '@/platform/files'
 import { FakeHaptics } from '@/platform/haptics'
 import { FakeHistoryMirror } from '@/platform/history'
 import { FakeLifecycle } from '@/platform/lifecycle'
@@ -29,6 +31,8 @@ export function fakePlatform() {
     lifecycle: new FakeLifecycle(),
     appearance: new FakeAppearance(),
     worker: new FakeAppWorker(),
+    audio: new FakeAudioOutput(),
+    files: new FakeDocumentFiles(),
   } satisfies Platform
 }
 
