@@ -37,6 +37,9 @@ describe('phoneticsFor', () => {
     ['originally', '/əˈrɪdʒənəli/'],
     ['different', '/ˈdɪfərənt/'],
     ['hurry', '/ˈhɝri/'],
+    ['decide', '/dɪˈsaɪd/'],
+    ['improve', '/ɪmˈpruv/'],
+    ['fourteen', '/ˌfɔrˈtin/'],
   ])('should give %s as %s', (word, ipa) => {
     expect(phoneticsFor(word)).toBe(ipa)
   })

@@ -141,6 +141,7 @@ export function arpabetToIpa(dictionaryArpabet: string): string {
   const vowelAt = phones.flatMap((p, i) => (p.vowel ? [i] : []))
   // Compounds come with two primary stresses ("well-known"); dictionaries keep only the last.
   const primaries = vowelAt.filter((i) => phones[i].stress === 1)
+  const firstStress = phones[vowelAt[0]]?.stress
   for (const i of primaries.slice(0, -1)) phones[i].stress = 2
   // The dictionary gives an open final "-y" or "-ow" after the main stress a secondary stress
   // ("probably", "tomorrow") that learners' dictionaries do not print.
@@ -154,6 +155,16 @@ export function arpabetToIpa(dictionaryArpabet: string): string {
     (phones[last].ipa === 'i' || phones[last].ipa === 'oʊ')
   ) {
     phones[last].stress = 0
+  }
+  // Nor do they stress a light first syllable right before the main stress ("decide", "improve").
+  const [first, second] = vowelAt
+  if (
+    second !== undefined &&
+    second === primary &&
+    firstStress === 2 &&
+    ['ɪ', 'i', 'ɛ'].includes(phones[first].ipa)
+  ) {
+    phones[first].stress = 0
   }
   const marks = new Map<number, string>()
   if (vowelAt.length > 1) {
