@@ -46,6 +46,11 @@ export function httpBatchSender(url: string, fetchImpl: typeof fetch = (...a) =>
   }
 }
 
+export interface PageEvents {
+  readonly visibilityState: DocumentVisibilityState
+  addEventListener(type: 'visibilitychange', listener: () => void): void
+}
+
 export interface BatchingOptions {
   /** empty: nothing is collected */
   url: string
@@ -57,7 +62,7 @@ export interface BatchingOptions {
   maxQueued?: number
   now?: () => Date
   /** where the page announces it is going away */
-  pageEvents?: Pick<Document, 'addEventListener' | 'visibilityState'>
+  pageEvents?: PageEvents
 }
 
 /** Queues events after `init` and sends them in batches; a failed batch is retried later. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ref, watch } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import { installPlatform, platform } from '@/platform'
 import { FakeKeyValueStorage } from '@/platform/storage'
 import { logSink } from '@/app/log'
@@ -31,7 +31,7 @@ function seed(value: unknown) {
   installPlatform({ storage: new FakeKeyValueStorage({ [KEY]: JSON.stringify(value) }) })
 }
 
-function options(field: ReturnType<typeof ref<Setting | null>>, fetch: () => Promise<Setting | null>) {
+function options(field: Ref<Setting | null>, fetch: () => Promise<Setting | null>) {
   return {
     key: KEY,
     field,

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  currentRoute,
+  loginGuest,
+  openApp,
+  screenshot,
+  startHarness,
+  tokenPrefs,
+  visibleText,
+  waitForRoute,
+  waitForText,
+  type Harness,
+} from './harness'
+
+let harness: Harness
+
+beforeAll(async () => {
+  harness = await startHarness()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+describe('launch decision', () => {
+  it('should land a fresh start on the login route', async () => {
+    const { page } = await harness.phone()
+    await openApp(page)
+    await waitForRoute(page, '/login')
+    await waitForText(page, '登录页面')
+    expect(await page.title()).toBe('澜果英语')
+    await screenshot(page, 'foundation-login')
+  })
+
+  it('should count an empty stored token as absent', async () => {
+    const { page } = await harness.phone({ prefs: { token: '', is_first_launch: true } })
+    await openApp(page)
+    await waitForRoute(page, '/login')
+    expect(await currentRoute(page)).toBe('/login')
+  })
+
+  it('should open the new-user guide while is_first_launch is absent', async () => {
+    const login = await loginGuest(harness.server)
+    const { page } = await harness.phone({ prefs: tokenPrefs(login) })
+    await openApp(page)
+    await waitForRoute(page, '/WelcomeGuideScreen')
+    await waitForText(page, '新用户引导页面')
+  })
+})
+
+describe('root tabs', () => {
+  it('should open on Home with a stored token, switch to Stats on a tap, and keep both alive', async () => {
+    const login = await loginGuest(harness.server)
+    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await waitForText(page, '首页')
+    expect(await visibleText(page)).not.toContain('学习统计页面')
+    await screenshot(page, 'foundation-home')
+
+    await page.getByText('Stats', { exact: true }).tap()
+    await waitForText(page, '学习统计页面')
+    const seen = await visibleText(page)
+    expect(seen).not.toContain('首页')
+    // the home tab is hidden, not destroyed
+    expect(await page.locator('[data-tab="HomePage"]').count()).toBe(1)
+    await screenshot(page, 'foundation-stats')
+
+    await page.getByText('Tree', { exact: true }).tap()
+    await waitForText(page, '成长树页面')
+    await screenshot(page, 'foundation-tree')
+  })
+
+  it('should run the launch decision again on a reload', async () => {
+    const login = await loginGuest(harness.server)
+    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.getByText('Me', { exact: true }).tap()
+    await waitForText(page, '我的页面')
+    await page.evaluate(() => localStorage.removeItem('prefs:token'))
+    await page.reload()
+    await waitForRoute(page, '/login')
+  })
+})

@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { CHROMIUM_FLAGS, findChromium } from './chromium'
+import { ARTIFACTS } from './paths'
+import { startServer, type TestServer } from './server'
+
+// What every browser test needs: a server of its own, a phone-sized Chromium, seeded
+// preferences, a logged-in guest, and ways to read what a person sees.
+
+export type PrefValue = string | boolean | number
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+export interface Harness {
+  server: TestServer
+  browser: Browser
+  /** a fresh phone: its own storage, nothing seeded */
+  phone(options?: { prefs?: Record<string, PrefValue> }): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startServer()
+  let browser: Browser
+  try {
+    browser = await launchChromium()
+  } catch (error) {
+    await server.stop()
+    throw error
+  }
+  const contexts: BrowserContext[] = []
+  return {
+    server,
+    browser,
+    async phone(options = {}) {
+      const context = await browser.newContext({ ...PHONE, baseURL: server.origin })
+      contexts.push(context)
+      if (options.prefs) await seedPrefs(context, options.prefs)
+      const page = await context.newPage()
+      return { context, page }
+    },
+    async close() {
+      for (const context of contexts.splice(0)) await context.close().catch(() => undefined)
+      await browser.close().catch(() => undefined)
+      await server.stop()
+    },
+  }
+}
+
+/**
+ * Stores preferences before the app's first load, as the app keeps them: `prefs:<key>` holding
+ * JSON text. Seeded once per tab, so a reload sees what the app wrote since.
+ */
+export async function seedPrefs(context: BrowserContext, prefs: Record<string, PrefValue>): Promise<void> {
+  await context.addInitScript(
+    (entries: [string, string][]) => {
+      if (sessionStorage.getItem('e2e:seeded') === '1') return
+      for (const [key, json] of entries) localStorage.setItem('prefs:' + key, json)
+      sessionStorage.setItem('e2e:seeded', '1')
+    },
+    Object.entries(prefs).map(([key, value]): [string, string] => [key, JSON.stringify(value)]),
+  )
+}
+
+export interface GuestLogin {
+  token: string
+  expiresInMinutes: number
+  deviceId: string
+  isNewUser: boolean
+}
+
+/** Logs a fresh guest in through the API, as the login screen would. */
+export async function loginGuest(server: TestServer): Promise<GuestLogin> {
+  const deviceId = randomUUID()
+  const response = await fetch(server.origin + '/api/login', {
+    method: 'POST',
+    headers: { 'Device-Id': deviceId, 'Device-System': 'android', 'App-Channel': 'self_update' },
+  })
+  const reply = (await response.json()) as {
+    code: number
+    message: string
+    data: { access_token: string; expires_in: number; is_new_user: boolean } | null
+  }
+  if (reply.code !== 200 || !reply.data) throw new Error(`guest login failed: ${reply.code} ${reply.message}`)
+  return {
+    token: reply.data.access_token,
+    expiresInMinutes: reply.data.expires_in,
+    deviceId,
+    isNewUser: reply.data.is_new_user,
+  }
+}
+
+/** The preferences of a logged-in learner: the token and when it expires. */
+export function tokenPrefs(login: GuestLogin, now = Date.now()): Record<string, PrefValue> {
+  return {
+    token: login.token,
+    token_expire_at: String(now + login.expiresInMinutes * 60_000),
+  }
+}
+
+/** Opens the app as a learner does, at the server's address. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(process.env.E2E_APP_PATH ?? '/')
+}
+
+/** The entry on top of the stack: its route name, or its screen type. */
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = Array.from(document.querySelectorAll<HTMLElement>('.app-stack > .layer')).filter(
+      (layer) => !layer.classList.contains('layer-leave-active'),
+    )
+    return layers.length ? (layers[layers.length - 1].dataset.route ?? null) : null
+  })
+}
+
+/** Waits until the top entry is `route`. */
+export async function waitForRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const layers = Array.from(document.querySelectorAll<HTMLElement>('.app-stack > .layer')).filter(
+        (layer) => !layer.classList.contains('layer-leave-active'),
+      )
+      return layers.length > 0 && layers[layers.length - 1].dataset.route === expected
+    },
+    route,
+    { timeout },
+  )
+}
+
+/** The text a person sees: hidden layers and hidden tabs are left out. */
+export async function visibleText(page: Page): Promise<string> {
+  return page.locator('body').innerText()
+}
+
+/** Waits until `text` is visible somewhere on the screen. */
+export async function waitForText(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.getByText(text, { exact: false }).locator('visible=true').first().waitFor({ timeout })
+}
+
+/** Waits until no layer is sliding or fading. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.layer-enter-active, .layer-leave-active'))
+}
+
+/** Saves a screenshot as e2e/.artifacts/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(ARTIFACTS, { recursive: true })
+  const path = join(ARTIFACTS, `${name}.png`)
+  await settle(page)
+  await page.screenshot({ path })
+  return path
+}

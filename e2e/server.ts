@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DIST, ROOT, SERVER_MAIN } from './paths'
+
+// Each test file runs its own server: the real one on a free loopback port with a fresh data
+// folder, serving the built app.
+
+export interface TestServer {
+  readonly origin: string
+  readonly dataDir: string
+  /** what the server printed, for failure messages */
+  readonly output: () => string
+  stop(): Promise<void>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUntilServing(origin: string, child: ChildProcess, output: () => string) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`the server exited with code ${child.exitCode}:\n${output()}`)
+    }
+    try {
+      // the built app's page: the server listens and serves the app
+      const response = await fetch(origin + '/index.html')
+      if (response.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error(`the server did not answer within 60 s:\n${output()}`)
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+  await exited
+  clearTimeout(timer)
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+  if (!existsSync(SERVER_MAIN)) throw new Error(`the server entry ${SERVER_MAIN} is missing`)
+  const port = await freePort()
+  const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
+  const origin = `http://127.0.0.1:${port}`
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+  const child = spawn(process.execPath, [tsx, SERVER_MAIN], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: DIST,
+      TEST_OUTBOX: '1',
+      NODE_ENV: 'test',
+      // the browser tests act as several learners from one address
+      RATE_LIMIT_PER_MINUTE: '0',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const output = () => log
+  try {
+    await waitUntilServing(origin, child, output)
+  } catch (error) {
+    await stopChild(child)
+    await rm(dataDir, { recursive: true, force: true })
+    throw error
+  }
+  return {
+    origin,
+    dataDir,
+    output,
+    async stop() {
+      await stopChild(child)
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
