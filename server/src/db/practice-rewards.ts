@@ -51,28 +51,34 @@ export async function withLearner<T>(
 ): Promise<T> {
   const postgres = isPostgres(db)
   return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('rewards')
-      .values({
-        user_id: ld.userId,
-        flowers: STARTING_FLOWERS,
-        flowers_earned: 0,
-        growth_available: 0,
-        growth_injected: 0,
-        settled_through: addDays(ld.today, -1),
-        tip_missed_days: 0,
-        tip_flowers: 0,
-        created_at: ld.at,
-        updated_at: ld.at,
-      })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute()
-    const rewards = await trx
-      .selectFrom('rewards')
-      .select(REWARD_COLUMNS)
-      .where('user_id', '=', ld.userId)
-      .$if(postgres, (qb) => qb.forUpdate())
-      .executeTakeFirstOrThrow()
+    const read = () =>
+      trx
+        .selectFrom('rewards')
+        .select(REWARD_COLUMNS)
+        .where('user_id', '=', ld.userId)
+        .$if(postgres, (qb) => qb.forUpdate())
+        .executeTakeFirst()
+    let rewards = await read()
+    if (!rewards) {
+      await trx
+        .insertInto('rewards')
+        .values({
+          user_id: ld.userId,
+          flowers: STARTING_FLOWERS,
+          flowers_earned: 0,
+          growth_available: 0,
+          growth_injected: 0,
+          settled_through: addDays(ld.today, -1),
+          tip_missed_days: 0,
+          tip_flowers: 0,
+          created_at: ld.at,
+          updated_at: ld.at,
+        })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute()
+      rewards = await read()
+      if (!rewards) throw new Error(`rewards of learner ${ld.userId} could not be created`)
+    }
     return fn(trx, await settle(trx, ld, rewards))
   })
 }

@@ -10,9 +10,10 @@ import {
   type Rewards,
   type Trx,
 } from './practice-rewards'
-import { practiceSentences, type PracticeSentence } from './sentences'
+import type { PracticeSentence } from './sentences'
+import { practiceRecords } from './practice-records'
 import { markPackStudied, packSentenceIds } from './packs'
-import { userTimeZone } from './study-settings'
+import { DEFAULT_STUDY_SETTINGS, userTimeZone } from './study-settings'
 import { dayKey, nowMs } from '../clock'
 import { GROWTH_PER_SENTENCE } from '../domain/growth'
 import { MISTAKE_COST } from '../domain/flowers'
@@ -32,6 +33,42 @@ export async function learnerDay(db: Db, userId: number, fallbackTimeZone: strin
   const timeZone = await userTimeZone(db, userId, fallbackTimeZone)
   const at = nowMs()
   return { userId, timeZone, today: dayKey(at, timeZone), at }
+}
+
+export interface PackContext {
+  ld: LearnerDay
+  counts: BatchCounts
+  packFound: boolean
+}
+
+/** The learner's day and daily counts, and whether the pack exists, in one read. */
+export async function packContext(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  packId: string,
+): Promise<PackContext> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('study_settings as s', 's.user_id', 'u.id')
+    .select((eb) => [
+      'u.time_zone',
+      's.study_num',
+      's.review_num',
+      eb.exists(eb.selectFrom('packs').select('packs.id').where('packs.id', '=', packId)).as('pack_found'),
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  const timeZone = row?.time_zone ?? fallbackTimeZone
+  const at = nowMs()
+  return {
+    ld: { userId, timeZone, today: dayKey(at, timeZone), at },
+    counts: {
+      studyNum: row?.study_num ?? DEFAULT_STUDY_SETTINGS.study_num,
+      reviewNum: row?.review_num ?? DEFAULT_STUDY_SETTINGS.review_num,
+    },
+    packFound: Boolean(Number(row?.pack_found ?? 0)),
+  }
 }
 
 // ---- cards ----
@@ -134,13 +171,28 @@ async function latestBatch(db: Db | Trx, ld: LearnerDay, packId: string): Promis
   return Number(row?.batch ?? 0)
 }
 
-async function batchSentences(
-  db: Db | Trx,
-  ld: LearnerDay,
-  packId: string,
-  batch: number,
-): Promise<PracticeSentence[]> {
-  const items = await db
+/** The items of the day's latest batch of the pack, in order; empty before the first. */
+async function latestBatchItems(db: Db, ld: LearnerDay, packId: string) {
+  return db
+    .selectFrom('practice_items')
+    .select(['sentence_id', 'study_type', 'completed'])
+    .where('user_id', '=', ld.userId)
+    .where('pack_id', '=', packId)
+    .where('day', '=', ld.today)
+    .where('batch', '=', (eb) =>
+      eb
+        .selectFrom('practice_items')
+        .select((m) => m.fn.max('batch').as('batch'))
+        .where('user_id', '=', ld.userId)
+        .where('pack_id', '=', packId)
+        .where('day', '=', ld.today),
+    )
+    .orderBy('position')
+    .execute()
+}
+
+async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number) {
+  return db
     .selectFrom('practice_items')
     .select(['sentence_id', 'study_type', 'completed'])
     .where('user_id', '=', ld.userId)
@@ -149,18 +201,18 @@ async function batchSentences(
     .where('batch', '=', batch)
     .orderBy('position')
     .execute()
-  const records = await practiceSentences(
-    db as Db,
+}
+
+function records(
+  db: Db,
+  ld: LearnerDay,
+  items: { sentence_id: string; study_type: number; completed: number }[],
+) {
+  return practiceRecords(
+    db,
     ld.userId,
-    items.map((i) => i.sentence_id),
+    items.map((i) => ({ sentenceId: i.sentence_id, study_type: i.study_type, completed: i.completed === 1 })),
   )
-  const byId = new Map(records.map((r) => [r.id, r]))
-  const out: PracticeSentence[] = []
-  for (const item of items) {
-    const record = byId.get(item.sentence_id)
-    if (record) out.push({ ...record, study_type: item.study_type, completed: item.completed === 1 })
-  }
-  return out
 }
 
 /** Plans and stores the next batch of the day; 0 when the pack has nothing left to hand out. */
@@ -229,20 +281,20 @@ export interface BatchCounts {
 
 /** The day's current batch of the pack, planned on the first request of the day. */
 export async function todaysBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
-  const batch = await latestBatch(db, ld, packId)
-  if (batch > 0) return batchSentences(db, ld, packId, batch)
+  const current = await latestBatchItems(db, ld, packId)
+  if (current.length > 0) return records(db, ld, current)
   const created = await withLearner(db, ld, async (trx) => {
     // a parallel request may have planned it meanwhile
     const again = await latestBatch(trx, ld, packId)
     return again > 0 ? again : allocateBatch(trx, ld, packId, counts)
   })
-  return created > 0 ? batchSentences(db, ld, packId, created) : []
+  return created > 0 ? records(db, ld, await batchItems(db, ld, packId, created)) : []
 }
 
 /** A further batch of the day: sentences not handed out today; empty when none are left. */
 export async function furtherBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
   const created = await withLearner(db, ld, (trx) => allocateBatch(trx, ld, packId, counts))
-  return created > 0 ? batchSentences(db, ld, packId, created) : []
+  return created > 0 ? records(db, ld, await batchItems(db, ld, packId, created)) : []
 }
 
 // ---- reports ----
@@ -263,35 +315,77 @@ export interface AttemptResult {
   completedToday: boolean
 }
 
-/** Records one answer; undefined when the sentence does not exist. */
+/** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
+export async function reportContext(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  sentenceId: string,
+): Promise<{ ld: LearnerDay; packId: string } | undefined> {
+  const row = await db
+    .selectFrom('sentences as s')
+    .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
+    .select(['s.pack_id', 'u.time_zone'])
+    .where('s.id', '=', sentenceId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const timeZone = row.time_zone ?? fallbackTimeZone
+  const at = nowMs()
+  return { ld: { userId, timeZone, today: dayKey(at, timeZone), at }, packId: row.pack_id }
+}
+
+/** What today already holds for the sentence. */
+async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
+  const today = (table: 'practice_mistakes' | 'practice_completions') =>
+    trx
+      .selectFrom(table)
+      .select('day')
+      .where('user_id', '=', ld.userId)
+      .where('sentence_id', '=', sentenceId)
+      .where('day', '=', ld.today)
+  const [facts, card] = await Promise.all([
+    trx
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('practice_items')
+          .select('study_type')
+          .where('user_id', '=', ld.userId)
+          .where('day', '=', ld.today)
+          .where('sentence_id', '=', sentenceId)
+          .as('planned_type'),
+        eb.exists(today('practice_mistakes')).as('missed'),
+        eb.exists(today('practice_completions')).as('done'),
+      ])
+      .executeTakeFirstOrThrow(),
+    findCard(trx, ld.userId, sentenceId),
+  ])
+  return {
+    plannedType: facts.planned_type === null ? undefined : Number(facts.planned_type),
+    missed: Boolean(Number(facts.missed)),
+    done: Boolean(Number(facts.done)),
+    card,
+  }
+}
+
+/** Records one answer to a known sentence. */
 export async function recordAttempt(
   db: Db,
   ld: LearnerDay,
+  packId: string,
   report: AttemptReport,
-): Promise<AttemptResult | undefined> {
-  const sentence = await db
-    .selectFrom('sentences')
-    .select(['id', 'pack_id'])
-    .where('id', '=', report.sentenceId)
-    .executeTakeFirst()
-  if (!sentence) return undefined
+): Promise<AttemptResult> {
+  const sentenceId = report.sentenceId
   return withLearner(db, ld, async (trx, rewards) => {
-    const item = await trx
-      .selectFrom('practice_items')
-      .select(['study_type', 'completed'])
-      .where('user_id', '=', ld.userId)
-      .where('day', '=', ld.today)
-      .where('sentence_id', '=', sentence.id)
-      .executeTakeFirst()
+    const today = await sentenceToday(trx, ld, sentenceId)
     const studyType =
-      item?.study_type ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
+      today.plannedType ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
     const seconds = countedSeconds(report.duration)
     await trx
       .insertInto('practice_attempts')
       .values({
         user_id: ld.userId,
-        sentence_id: sentence.id,
-        pack_id: sentence.pack_id,
+        sentence_id: sentenceId,
+        pack_id: packId,
         day: ld.today,
         kind: report.kind,
         study_type: studyType,
@@ -301,24 +395,30 @@ export async function recordAttempt(
         created_at: ld.at,
       })
       .execute()
-    await bumpStudyDay(trx, ld, { study_seconds: seconds })
-    await markPackStudied(trx, ld.userId, sentence.pack_id, ld.at)
+    await markPackStudied(trx, ld.userId, packId, ld.at)
 
-    const outcome = report.completed
-      ? await recordCompletion(trx, ld, sentence.id, sentence.pack_id, item !== undefined)
-      : await recordMistake(trx, ld, rewards, sentence.id, sentence.pack_id)
-    return outcome
+    if (report.completed) {
+      const counters = await recordCompletion(trx, ld, sentenceId, packId, today)
+      await bumpStudyDay(trx, ld, { ...counters, study_seconds: seconds })
+      return { flowers: rewards.flowers, completedToday: true }
+    }
+    const flowers = await recordMistake(trx, ld, rewards, sentenceId, packId, today)
+    await bumpStudyDay(trx, ld, { study_seconds: seconds })
+    return { flowers, completedToday: today.done }
   })
 }
 
+type SentenceToday = Awaited<ReturnType<typeof sentenceToday>>
+
+/** Completes the day's item; the day's first correct answer also counts, grows and grades. */
 async function recordCompletion(
   trx: Trx,
   ld: LearnerDay,
   sentenceId: string,
   packId: string,
-  planned: boolean,
-): Promise<AttemptResult> {
-  if (planned) {
+  today: SentenceToday,
+): Promise<StudyDayCounters> {
+  if (today.plannedType !== undefined) {
     await trx
       .updateTable('practice_items')
       .set({ completed: 1, completed_at: ld.at })
@@ -328,8 +428,9 @@ async function recordCompletion(
       .where('completed', '=', 0)
       .execute()
   }
-  const existing = await findCard(trx, ld.userId, sentenceId)
-  const inserted = await trx
+  if (today.done) return {}
+  const existing = today.card
+  await trx
     .insertInto('practice_completions')
     .values({
       user_id: ld.userId,
@@ -339,55 +440,36 @@ async function recordCompletion(
       is_review: existing ? 1 : 0,
       created_at: ld.at,
     })
-    .onConflict((oc) => oc.columns(['user_id', 'sentence_id', 'day']).doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-    // the day's first correct answer: counts once for statistics, tasks and growth
-    await bumpStudyDay(trx, ld, existing ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 })
-    await addGrowth(trx, ld, GROWTH_PER_SENTENCE)
-    if (existing?.review_day !== ld.today) {
-      const missed = await trx
-        .selectFrom('practice_mistakes')
-        .select('day')
-        .where('user_id', '=', ld.userId)
-        .where('sentence_id', '=', sentenceId)
-        .where('day', '=', ld.today)
-        .executeTakeFirst()
-      await saveGrading(trx, ld, sentenceId, packId, existing ? rowToCard(existing) : null, !!missed, ld.at)
-    }
+    .execute()
+  await addGrowth(trx, ld, GROWTH_PER_SENTENCE)
+  if (existing?.review_day !== ld.today) {
+    await saveGrading(trx, ld, sentenceId, packId, existing ? rowToCard(existing) : null, today.missed, ld.at)
   }
-  const flowers = await currentFlowers(trx, ld.userId)
-  return { flowers, completedToday: true }
+  return existing ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 }
 }
 
+/** Files the miss in the error book; the day's first miss of the sentence costs a flower. */
 async function recordMistake(
   trx: Trx,
   ld: LearnerDay,
   rewards: Rewards,
   sentenceId: string,
   packId: string,
-): Promise<AttemptResult> {
-  const first = await trx
-    .insertInto('practice_mistakes')
-    .values({
-      user_id: ld.userId,
-      sentence_id: sentenceId,
-      day: ld.today,
-      flowers_taken: 0,
-      created_at: ld.at,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'sentence_id', 'day']).doNothing())
-    .executeTakeFirst()
+  today: SentenceToday,
+): Promise<number> {
   let flowers = rewards.flowers
-  if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0) {
+  if (!today.missed) {
     const { rewards: next, changed } = await changeFlowers(trx, ld, rewards, -MISTAKE_COST)
     flowers = next.flowers
     await trx
-      .updateTable('practice_mistakes')
-      .set({ flowers_taken: -changed })
-      .where('user_id', '=', ld.userId)
-      .where('sentence_id', '=', sentenceId)
-      .where('day', '=', ld.today)
+      .insertInto('practice_mistakes')
+      .values({
+        user_id: ld.userId,
+        sentence_id: sentenceId,
+        day: ld.today,
+        flowers_taken: -changed,
+        created_at: ld.at,
+      })
       .execute()
   }
   await trx
@@ -410,7 +492,7 @@ async function recordMistake(
 
   // A miss that reaches us after today's correct answer still makes today's grading a lapse;
   // the completion itself stands.
-  const card = await findCard(trx, ld.userId, sentenceId)
+  const card = today.card
   if (card && card.review_day === ld.today && card.review_rating !== Rating.Again) {
     await saveGrading(
       trx,
@@ -422,23 +504,7 @@ async function recordMistake(
       card.last_review_at ?? ld.at,
     )
   }
-  const done = await trx
-    .selectFrom('practice_completions')
-    .select('day')
-    .where('user_id', '=', ld.userId)
-    .where('sentence_id', '=', sentenceId)
-    .where('day', '=', ld.today)
-    .executeTakeFirst()
-  return { flowers, completedToday: done !== undefined }
-}
-
-async function currentFlowers(trx: Trx, userId: number): Promise<number> {
-  const row = await trx
-    .selectFrom('rewards')
-    .select('flowers')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row?.flowers ?? 0
+  return flowers
 }
 
 type StudyDayCounters = Partial<
@@ -521,12 +587,11 @@ export async function errorPractice(db: Db, userId: number, size: number): Promi
     .orderBy(sql`random()`)
     .limit(size)
     .execute()
-  const records = await practiceSentences(
+  return practiceRecords(
     db,
     userId,
-    picked.map((p) => p.sentence_id),
+    picked.map((p) => ({ sentenceId: p.sentence_id, study_type: STUDY_TRANSLATE, completed: false })),
   )
-  return records.map((r) => ({ ...r, study_type: STUDY_TRANSLATE, completed: false }))
 }
 
 // ---- what the catalogue shows of practice ----

@@ -72,6 +72,31 @@ describe('/sentence/today', () => {
     expect(next.every((s) => !s.completed)).toBe(true)
   })
 
+  it('marks the learner’s own favourites, and only theirs', async () => {
+    const other = await createLearner(t.app, t.db)
+    dataOf(await today(other)) // the shared records are built before the favourite exists
+    const word = await t.db
+      .selectFrom('words')
+      .select('id')
+      .where('sentence_id', '=', GREETING_IDS[0])
+      .orderBy('sort')
+      .executeTakeFirstOrThrow()
+    const collect = (form: Record<string, string | number>) =>
+      me.post('/user/collection/add', { original: '', translation: '', soundmark: '', ...form })
+    dataOf(
+      await collect({ target_type: 'sentence', sentence_id: GREETING_IDS[0], word_id: '', phrase_id: '' }),
+    )
+    dataOf(await collect({ target_type: 'word', sentence_id: '', word_id: word.id, phrase_id: '' }))
+    type Flagged = Item & { is_collected: boolean; words: { id: number; is_collected: boolean }[] }
+    const mine = dataOf<Flagged[]>(await today(me))[0]
+    expect(mine.is_collected).toBe(true)
+    expect(mine.words.find((w) => w.id === word.id)!.is_collected).toBe(true)
+    expect(mine.words.filter((w) => w.id !== word.id).every((w) => !w.is_collected)).toBe(true)
+    const theirs = dataOf<Flagged[]>(await today(other))[0]
+    expect(theirs.is_collected).toBe(false)
+    expect(theirs.words.every((w) => !w.is_collected)).toBe(true)
+  })
+
   it('keeps one learner’s day apart from another’s', async () => {
     const other = await createLearner(t.app, t.db)
     const mine = dataOf<Item[]>(await today(me))

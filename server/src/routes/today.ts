@@ -3,21 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, ok } from '../plugins/envelope'
 import { parse, text } from '../plugins/validation'
-import { packExists } from '../db/packs'
-import { getStudySettings } from '../db/study-settings'
-import { furtherBatch, learnerDay, todaysBatch, type BatchCounts, type LearnerDay } from '../db/practice'
+import { furtherBatch, packContext, todaysBatch, type BatchCounts, type LearnerDay } from '../db/practice'
 
 const packQuery = z.object({ course_pack_id: text(1, 100) })
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   async function prepare(userId: number, query: unknown): Promise<[LearnerDay, string, BatchCounts]> {
     const { course_pack_id } = parse(packQuery, query)
-    if (!(await packExists(app.db, course_pack_id))) throw new ApiError(404, '句子包不存在')
-    const [ld, settings] = await Promise.all([
-      learnerDay(app.db, userId, app.settings.timeZone),
-      getStudySettings(app.db, userId),
-    ])
-    return [ld, course_pack_id, { studyNum: settings.study_num, reviewNum: settings.review_num }]
+    const { ld, counts, packFound } = await packContext(app.db, userId, app.settings.timeZone, course_pack_id)
+    if (!packFound) throw new ApiError(404, '句子包不存在')
+    return [ld, course_pack_id, counts]
   }
 
   app.get('/sentence/today', { onRequest: app.authenticate }, async (request) => {
