@@ -3,6 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { setClockOffset } from '../clock'
 import { issueToken } from '../plugins/auth'
 import type { Db } from './connection'
+import { createUser } from './users'
 
 export interface Learner {
   userId: number
@@ -19,23 +20,7 @@ export async function createLearner(
   timeZone = 'Asia/Shanghai',
 ): Promise<Learner> {
   made += 1
-  const at = Date.now()
-  const { id } = await db
-    .insertInto('users')
-    .values({
-      device_id: `test-device-${made}-${at}`,
-      email: null,
-      public_code: `T${made}${at}`,
-      nickname: `学习者${made}`,
-      avatar: null,
-      birthday: null,
-      time_zone: timeZone,
-      level: null,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const { id } = await createUser(db, { deviceId: `test-device-${made}-${Date.now()}`, timeZone })
   const { token } = await issueToken(db, id)
   const headers = { authorization: `Bearer ${token}` }
   return {
