@@ -53,6 +53,7 @@ describe('seedContent', () => {
       .values({
         user_id: userId,
         kind: 'word',
+        target: `word:${word.id}`,
         sentence_id: word.sentence_id,
         word_id: word.id,
         phrase_id: null,

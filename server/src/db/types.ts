@@ -170,6 +170,9 @@ export interface CollectionsTable {
   id: Generated<number>
   user_id: number
   kind: CollectionKind
+  /** "sentence:<id>", "word:<id>" or "phrase:<id>": one favourite per learner and item */
+  target: string
+  /** the sentence itself, or the one the word or phrase belongs to */
   sentence_id: string
   /** set for kind "word" */
   word_id: number | null

@@ -74,7 +74,7 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
       root: staticDir,
       prefix: '/',
       wildcard: true,
-      index: false,
+      index: ['index.html'],
       dotfiles: 'deny',
       setHeaders(res, path) {
         // hashed build assets never change; everything else must be checked again

@@ -1,3 +1,72 @@
+// oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { nowMs } from '../clock'
+import { ApiError, ok } from '../plugins/envelope'
+import { int, parse, text } from '../plugins/validation'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+/** The correction types the app offers, in its order. */
+export const CORRECTION_TYPES = [
+  '句子发音',
+  '情景对话',
+  '同义替换',
+  '搭配扩展',
+  '从句',
+  '短语',
+  '单词',
+  '其他',
+] as const
+
+const explanationQuery = z.object({
+  type: z.enum(['type', 'tense'], { error: '解释类型不正确' }),
+  id: int(1, 1_000_000),
+})
+
+const feedbackBody = z.object({
+  sentence_id: text(1, 100),
+  type: z.enum(CORRECTION_TYPES, { error: '请选择纠错类型' }),
+  content: z
+    .string({ error: '请输入纠错描述' })
+    .trim()
+    .min(1, '请输入纠错描述')
+    .max(100, '纠错描述不能超过 100 个字'),
+})
+
+export default async function explanationRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const auth = { onRequest: app.authenticate }
+
+  app.get('/sentence/explanation', auth, async (request) => {
+    const q = parse(explanationQuery, request.query)
+    const tag = await db
+      .selectFrom('tags')
+      .select(['name', 'html'])
+      .where('kind', '=', q.type)
+      .where('id', '=', q.id)
+      .executeTakeFirst()
+    if (!tag) throw new ApiError(404, q.type === 'type' ? '没有这个句型的解释' : '没有这个时态的解释')
+    return ok({ id: q.id, type: q.type, name: tag.name, explanation: tag.html })
+  })
+
+  app.post('/sentence/feedback', auth, async (request) => {
+    const body = parse(feedbackBody, request.body)
+    const sentence = await db
+      .selectFrom('sentences')
+      .select('id')
+      .where('id', '=', body.sentence_id)
+      .executeTakeFirst()
+    if (!sentence) throw new ApiError(404, '句子不存在')
+    await db
+      .insertInto('feedback')
+      .values({
+        user_id: request.userId,
+        sentence_id: sentence.id,
+        kind: body.type,
+        content: body.content,
+        contact: null,
+        created_at: nowMs(),
+      })
+      .execute()
+    return ok(null, '感谢您的反馈，我们会尽快处理')
+  })
+}

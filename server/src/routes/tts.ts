@@ -1,3 +1,57 @@
+// oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { getStudySettings } from '../db/study-settings'
+import { ApiError, ok } from '../plugins/envelope'
+import { publicBase } from '../plugins/request-info'
+import { parse } from '../plugins/validation'
+import { SpeechError } from '../speech/errors'
+import { VOICE_PROFILES } from '../speech/voices'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+export const MAX_TTS_TEXT = 500
+
+const ttsBody = z.object({
+  text: z
+    .string({ error: '缺少要朗读的文本' })
+    .refine((t) => t.trim().length > 0, '缺少要朗读的文本')
+    .refine((t) => t.length <= MAX_TTS_TEXT, `朗读文本不能超过 ${MAX_TTS_TEXT} 个字符`),
+  voice_name: z.preprocess(
+    (v) => (v === undefined || v === null ? '' : v),
+    z.string().refine((v) => Object.hasOwn(VOICE_PROFILES, v), '发音人不正确'),
+  ),
+})
+
+function speechFailure(error: SpeechError): ApiError {
+  switch (error.reason) {
+    case 'invalid':
+      return new ApiError(400, '这段文本无法朗读')
+    case 'busy':
+      return new ApiError(503, '语音合成繁忙，请稍后再试')
+    default:
+      return new ApiError(503, '语音合成失败，请稍后再试')
+  }
+}
+
+export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/tts', { onRequest: app.authenticate }, async (request) => {
+    const body = parse(ttsBody, request.body)
+    const speech = app.speech
+    if (!speech) throw new ApiError(503, '语音服务暂不可用')
+    const { voice_type } = await getStudySettings(app.db, request.userId)
+    let fileName: string
+    try {
+      ;({ fileName } = await speech.synthesize({
+        text: body.text,
+        voice: body.voice_name,
+        accent: voice_type === 2 ? 'gb' : 'us',
+      }))
+    } catch (error) {
+      if (error instanceof SpeechError) {
+        request.log.warn({ err: error }, 'speech synthesis failed')
+        throw speechFailure(error)
+      }
+      throw error
+    }
+    return ok({ url: `${publicBase(request)}/tts/${encodeURIComponent(fileName)}` })
+  })
+}

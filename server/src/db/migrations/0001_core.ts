@@ -153,10 +153,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('collections'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('target', 'text', (c) => c.notNull())
     .addColumn('sentence_id', 'text', (c) => c.notNull())
     .addColumn('word_id', 'bigint')
     .addColumn('phrase_id', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('collections_target', ['user_id', 'target'])
     .execute()
   await db.schema
     .createIndex('collections_user')

@@ -1,0 +1,143 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import type { SpeechService } from '../plugins/context'
+import { SpeechError } from '../speech/errors'
+import { createSpeechService } from '../speech/index'
+
+type Request = Parameters<SpeechService['synthesize']>[0]
+
+/** Writes a tiny file per request into the served folder and remembers what was asked. */
+function fakeSpeech(dir: () => string, fail?: SpeechError): SpeechService & { requests: Request[] } {
+  const requests: Request[] = []
+  return {
+    requests,
+    async synthesize(req) {
+      requests.push(req)
+      if (fail) throw fail
+      const fileName = `${requests.length.toString(16).padStart(64, '0')}.mp3`
+      writeFileSync(join(dir(), 'tts', fileName), Buffer.from('ID3fake'))
+      return { fileName }
+    },
+    async close() {},
+  }
+}
+
+let t: TestApp
+let speech: ReturnType<typeof fakeSpeech>
+beforeAll(async () => {
+  speech = fakeSpeech(() => t.settings.dataDir)
+  t = await createTestApp({ seed: false, speech })
+})
+afterAll(() => t.close())
+
+describe('speech route', () => {
+  it("should synthesise in the learner's accent and answer the file's address, which is served", async () => {
+    const api = client(t.app, { token: await guestToken(t.app) })
+    const us = await api.post<{ url: string }>('/api/tts', { text: 'Nice to meet you.', voice_name: 'Aoede' })
+    expect(us.body.code).toBe(200)
+    expect(speech.requests.at(-1)).toEqual({ text: 'Nice to meet you.', voice: 'Aoede', accent: 'us' })
+    const url = new URL(us.body.data.url)
+    expect(url.origin).toBe('http://localhost')
+    expect(url.pathname).toMatch(/^\/tts\/[0-9a-f]{64}\.mp3$/)
+    const file = await t.app.inject({ method: 'GET', url: url.pathname })
+    expect(file.statusCode).toBe(200)
+    expect(file.body).toBe('ID3fake')
+    expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+
+    await api.post('/api/user/study/setting/update', { voice_type: 2 })
+    await api.post('/api/tts', { text: 'Nice to meet you.', voice_name: '' })
+    expect(speech.requests.at(-1)).toEqual({ text: 'Nice to meet you.', voice: '', accent: 'gb' })
+  })
+
+  it.each([
+    [{ text: '', voice_name: '' }, '缺少要朗读的文本'],
+    [{ text: '   ', voice_name: '' }, '缺少要朗读的文本'],
+    [{ text: 'a'.repeat(501), voice_name: '' }, '朗读文本不能超过 500 个字符'],
+    [{ text: 'hi', voice_name: 'Bob' }, '发音人不正确'],
+    [{ text: 'hi', voice_name: 'constructor' }, '发音人不正确'],
+  ])('should refuse %o without synthesising', async (fields, message) => {
+    const before = speech.requests.length
+    const res = await client(t.app, { token: await guestToken(t.app) }).post('/api/tts', fields)
+    expect(res.body).toEqual({ code: 400, message, data: null })
+    expect(speech.requests.length).toBe(before)
+  })
+
+  it('should accept text of exactly 500 characters', async () => {
+    const res = await client(t.app, { token: await guestToken(t.app) }).post('/api/tts', {
+      text: 'a'.repeat(500),
+    })
+    expect(res.body.code).toBe(200)
+  })
+
+  it('should need a login', async () => {
+    expect((await client(t.app).post('/api/tts', { text: 'hi', voice_name: '' })).body.code).toBe(401)
+  })
+
+  it.each([
+    ['busy', 503, '语音合成繁忙，请稍后再试'],
+    ['timeout', 503, '语音合成失败，请稍后再试'],
+    ['invalid', 400, '这段文本无法朗读'],
+  ] as const)('should answer a %s engine with a message', async (reason, code, message) => {
+    const local = await createTestApp({
+      seed: false,
+      speech: fakeSpeech(() => '', new SpeechError(reason, 'no')),
+      settings: { publicBaseUrl: 'https://english.example' },
+    })
+    try {
+      const res = await client(local.app, { token: await guestToken(local.app) }).post('/api/tts', {
+        text: 'hi',
+      })
+      expect(res.body).toEqual({ code, message, data: null })
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('should use the public base address when it is set', async () => {
+    const local = await createTestApp({
+      seed: false,
+      speech: fakeSpeech(() => local.settings.dataDir),
+      settings: { publicBaseUrl: 'https://english.example:8443' },
+    })
+    try {
+      const res = await client(local.app, { token: await guestToken(local.app) }).post<{ url: string }>(
+        '/api/tts',
+        {
+          text: 'hi',
+        },
+      )
+      expect(res.body.data.url).toMatch(/^https:\/\/english\.example:8443\/tts\/[0-9a-f]{64}\.mp3$/)
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('should synthesise a real MP3 with the speech module and serve it', async () => {
+    const local = await createTestApp({ seed: false })
+    const real = createSpeechService({ cacheDir: join(local.settings.dataDir, 'tts') })
+    const { buildApp } = await import('../app')
+    const app = await buildApp({ db: local.db, settings: local.settings, speech: real })
+    try {
+      const res = await client(app, { token: await guestToken(app) }).post<{ url: string }>('/api/tts', {
+        text: 'Good morning.',
+        voice_name: 'Achird',
+      })
+      expect(res.body.code).toBe(200)
+      const file = await app.inject({ method: 'GET', url: new URL(res.body.data.url).pathname })
+      expect(file.statusCode).toBe(200)
+      const bytes = file.rawPayload
+      // an MP3 starts with an ID3 tag or a frame sync
+      expect(bytes.length).toBeGreaterThan(1000)
+      expect(
+        bytes.subarray(0, 3).toString('latin1') === 'ID3' ||
+          (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0),
+      ).toBe(true)
+    } finally {
+      await app.close()
+      await real.close()
+      await local.close()
+    }
+  })
+})

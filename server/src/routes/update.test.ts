@@ -1,0 +1,80 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { MAX_PUSH_REGISTRATIONS } from './push'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp({ seed: false })
+})
+afterAll(() => t.close())
+
+const announcement = {
+  version_code: 13,
+  version_name: '1.3.0',
+  update_log: '修复了一些问题',
+  apk_url: 'https://english.example/app-1.3.0.apk',
+  is_force: false,
+  created_at: '2026-01-05T10:00:00+08:00',
+  platform: 'android',
+}
+
+describe('app update', () => {
+  it('should announce nothing without a settings file', async () => {
+    const res = await client(t.app).get('/api/app/update')
+    expect(res.body).toEqual({ code: 200, message: '暂无更新', data: null })
+  })
+
+  it('should answer the announced package from the settings file', async () => {
+    writeFileSync(join(t.settings.dataDir, 'app-update.json'), JSON.stringify(announcement))
+    const res = await client(t.app).get('/api/app/update')
+    expect(res.body.data).toEqual(announcement)
+    expect(Object.keys(res.body.data as object)).toEqual(Object.keys(announcement))
+  })
+
+  it.each([
+    ['a missing field', { ...announcement, apk_url: undefined }],
+    ['a build number as text', { ...announcement, version_code: '13' }],
+    ['a link that is not http', { ...announcement, apk_url: 'javascript:alert(1)' }],
+  ])('should announce nothing for a file with %s', async (_name, content) => {
+    writeFileSync(join(t.settings.dataDir, 'app-update.json'), JSON.stringify(content))
+    expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+  })
+
+  it('should announce nothing for a file that is not JSON', async () => {
+    writeFileSync(join(t.settings.dataDir, 'app-update.json'), '{ version')
+    expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+  })
+})
+
+describe('push registration', () => {
+  it('should keep one row per registration and learner, and only the newest few', async () => {
+    const token = await guestToken(t.app, 'push-device')
+    const api = client(t.app, { token, deviceId: 'push-device' })
+    expect((await api.post('/api/user/push/add', { registration_id: 'sub-1' })).body.code).toBe(200)
+    expect((await api.post('/api/user/push/add', { registration_id: 'sub-1' })).body.code).toBe(200)
+    for (let i = 2; i <= MAX_PUSH_REGISTRATIONS + 3; i++) {
+      await api.post('/api/user/push/add', { registration_id: `sub-${i}` })
+    }
+    const rows = await t.db
+      .selectFrom('push_registrations')
+      .select(['registration_id', 'device_id'])
+      .execute()
+    expect(rows).toHaveLength(MAX_PUSH_REGISTRATIONS)
+    expect(rows.map((r) => r.registration_id)).not.toContain('sub-1')
+    expect(rows[0].device_id).toBe('push-device')
+  })
+
+  it.each([
+    [{}, '缺少参数 registration_id'],
+    [{ registration_id: 'x'.repeat(4097) }, '参数 registration_id 过长'],
+  ])('should refuse %o', async (fields, message) => {
+    const res = await client(t.app, { token: await guestToken(t.app) }).post('/api/user/push/add', fields)
+    expect(res.body).toEqual({ code: 400, message, data: null })
+  })
+
+  it('should need a login', async () => {
+    expect((await client(t.app).post('/api/user/push/add', { registration_id: 'x' })).body.code).toBe(401)
+  })
+})
