@@ -102,8 +102,3 @@ export async function practiceRecords(
   }
   return out
 }
-
-/** Drops every kept record; for tests that rewrite the catalogue in place. */
-export function forgetPracticeRecords(db: Db): void {
-  caches.delete(db)
-}
