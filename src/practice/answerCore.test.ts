@@ -21,16 +21,16 @@ const table: ContractionTable = {
   "let's": ['let us'],
 }
 
+const prep = (t: string) => expandContractionsWith(table, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
+
 // The rule as literally stated: expand both sides fully and compare every pair.
 function literalCorrect(answer: string, sentence: string): boolean {
-  const prep = (t: string) => expandContractionsWith(table, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
   const sentenceSeqs = prep(sentence).map((v) => wordSequence(v).join(' '))
   return prep(answer).some((v) => sentenceSeqs.includes(wordSequence(v).join(' ')))
 }
 
 function literalScore(sentence: string, recognised: string): number {
   if (recognised.trim() === '') return 0
-  const prep = (t: string) => expandContractionsWith(table, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
   let best = 0
   for (const s of prep(sentence)) {
     const sWords = wordSequence(s)

@@ -186,6 +186,7 @@ function prune(states: [bigint, number][], keep: 'shortest' | 'widest'): [bigint
   if (states.length < 2) return states
   const ordered = states
     .map(([mask, length]) => ({ mask, length, bits: popcount(mask) }))
+    // oxlint-disable-next-line unicorn/no-array-sort -- sorts the fresh array made just above
     .sort((x, y) => y.bits - x.bits || x.length - y.length)
   const kept: typeof ordered = []
   for (const state of ordered) {

@@ -1,0 +1,77 @@
+import { apiClient, Endpoints, listOf, serviceCall, succeeded } from '@/net'
+import { PracticeSentence } from './PracticeSentence'
+
+// The sentence service: the day's batches and the attempt reports. No call throws; a failure
+// logs its own line and returns the empty result.
+
+export type AnswerType = 1 | 2
+
+/** Answer types of a report: assembled from tiles or typed on the keyboard. */
+export const ANSWER_TILES: AnswerType = 1
+export const ANSWER_KEYBOARD: AnswerType = 2
+
+const sentences = listOf(PracticeSentence.fromJson)
+
+export function fetchToday(packId: string): Promise<PracticeSentence[] | null> {
+  return serviceCall(
+    '==获取每日练习句子失败: ',
+    () => apiClient().call(Endpoints.sentenceToday, { course_pack_id: packId }),
+    sentences,
+    null,
+  )
+}
+
+export function fetchTodayAgain(packId: string): Promise<PracticeSentence[] | null> {
+  return serviceCall(
+    '==再次获取每日练习句子失败: ',
+    () => apiClient().call(Endpoints.sentenceTodayAgain, { course_pack_id: packId }),
+    sentences,
+    null,
+  )
+}
+
+export function reportLearning(
+  answerType: AnswerType,
+  completed: boolean,
+  duration: number,
+  sentenceId: string,
+): Promise<boolean> {
+  return serviceCall(
+    '==更新练习句子失败: ',
+    () =>
+      apiClient().call(Endpoints.learningUpdate, {
+        sentence_id: sentenceId,
+        completed,
+        duration,
+        answer_type: answerType,
+      }),
+    succeeded,
+    false,
+  )
+}
+
+export function reportReview(
+  answerType: AnswerType,
+  completed: boolean,
+  duration: number,
+  sentenceId: string,
+  studyType: number,
+): Promise<boolean> {
+  return serviceCall(
+    '==更新复习句子失败: ',
+    () =>
+      apiClient().call(Endpoints.reviewUpdate, {
+        sentence_id: sentenceId,
+        completed,
+        duration,
+        study_type: studyType,
+        answer_type: answerType,
+      }),
+    succeeded,
+    false,
+  )
+}
+
+/** The sentence service as one object, for controllers that take it as a dependency. */
+export const sentenceApi = { fetchToday, fetchTodayAgain, reportLearning, reportReview }
+export type SentenceApi = typeof sentenceApi

@@ -1,0 +1,90 @@
+import { ref } from 'vue'
+import { openAppDialog } from '@/app/dialogs'
+import { errorText, log } from '@/app/log'
+import { openRoute } from '@/app/navigator'
+import { hideLoading, showLoading, showToast } from '@/app/overlay'
+import { Routes } from '@/app/routes'
+import { fetchToday, fetchTodayAgain } from './api'
+import type { PracticeSentence } from './PracticeSentence'
+
+// Today's sentences of the current pack, held by `HomeController` and handed by reference to the
+// practice screen, which marks them completed as the learner goes.
+
+export const ALL_DONE_TEXT = '今天的句子已全部练习完成，请明天再来'
+export const START_DELAY_MS = 200
+
+/** True when the list has a sentence left to practise. */
+export const hasPending = (
+  list: readonly PracticeSentence[] | null | undefined,
+): list is PracticeSentence[] => !!list && list.some((sentence) => !sentence.completed)
+
+/** `alive` turns false once the owning controller is gone: late lists are dropped. */
+export function createTodaySentences(alive: () => boolean = () => true) {
+  const todaySentences = ref<PracticeSentence[]>([])
+  const todayLoading = ref(false)
+
+  /** Replaces today's list with the server's; a failed fetch keeps it. Returns what the fetch gave. */
+  async function loadToday(packId: string): Promise<PracticeSentence[] | null> {
+    todayLoading.value = true
+    try {
+      const list = await fetchToday(packId)
+      if (list && alive()) todaySentences.value = list
+      return list
+    } catch (error) {
+      log('=======获取每日练习句子失败===' + errorText(error))
+      return null
+    } finally {
+      todayLoading.value = false
+    }
+  }
+
+  /** A further batch for today behind the loading overlay; it replaces today's list. */
+  async function loadAgain(packId: string): Promise<PracticeSentence[] | null> {
+    showLoading()
+    try {
+      const list = await fetchTodayAgain(packId)
+      if (list && alive()) todaySentences.value = list
+      return list
+    } catch (error) {
+      log('=======再次获取每日练习句子失败===' + errorText(error))
+      return null
+    } finally {
+      hideLoading()
+    }
+  }
+
+  return { todaySentences, todayLoading, loadToday, loadAgain }
+}
+
+export type TodaySentences = ReturnType<typeof createTodaySentences>
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The home screen's start: practise today's list when something is left, otherwise offer a
+ * further batch. Resolves with what the practice closed with ("refresh" after the
+ * learning-complete screen), or nothing when no practice opened.
+ */
+export async function startTodayPractice(today: TodaySentences, packId: string): Promise<unknown> {
+  await today.loadToday(packId)
+  const list = today.todaySentences.value
+  if (hasPending(list)) {
+    await pause(START_DELAY_MS)
+    return openRoute(Routes.sentencePractice, list)
+  }
+  const more = await openAppDialog<boolean>({
+    title: '今天的句子已经练习完成🎉',
+    content: '是否在生成一组继续练习？',
+    buttons: [
+      { text: '取消', result: false },
+      { text: '继续', type: 'primary', result: true },
+    ],
+  })
+  if (more !== true) return undefined
+  const again = await today.loadAgain(packId)
+  if (!hasPending(again)) {
+    showToast(ALL_DONE_TEXT)
+    return undefined
+  }
+  return openRoute(Routes.sentencePractice, again)
+}
