@@ -83,3 +83,41 @@ describe('root tabs', () => {
     await waitForRoute(page, '/login')
   })
 })
+
+describe('themes and analytics', () => {
+  it('should follow the system into the dark theme', async () => {
+    const { page } = await harness.phone()
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await openApp(page)
+    await waitForRoute(page, '/login')
+    await page.waitForFunction(() => document.documentElement.classList.contains('van-theme-dark'))
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+    expect(background).toBe('rgb(17, 17, 19)')
+    await screenshot(page, 'foundation-login-dark')
+  })
+
+  it('should send the page reports of a logged-in learner to the collector in a batch', async () => {
+    const login = await loginGuest(harness.server)
+    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
+    const batch = page.waitForRequest(
+      (request) => request.url().endsWith('/api/analytics/events') && request.method() === 'POST',
+      { timeout: 15_000 },
+    )
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.getByText('Stats', { exact: true }).tap()
+    const request = await batch
+    const body = request.postDataJSON() as { events: { kind: string; name: string }[] }
+    expect(body.events.map((e) => `${e.kind} ${e.name}`)).toEqual([
+      'page_start /home_root',
+      'page_end /root',
+      'page_end HomePage',
+      'page_start StatsPage',
+    ])
+    expect(request.headers()['authorization']).toBe(`Bearer ${login.token}`)
+    if (harness.server.real) {
+      const reply = (await (await request.response())?.json()) as { code: number }
+      expect(reply.code).toBe(200)
+    }
+  })
+})

@@ -85,6 +85,10 @@ export interface GuestLogin {
 /** Logs a fresh guest in through the API, as the login screen would. */
 export async function loginGuest(server: TestServer): Promise<GuestLogin> {
   const deviceId = randomUUID()
+  if (!server.real) {
+    // only the built app is served: a token the app stores but no server checks
+    return { token: `e2e-${deviceId}`, expiresInMinutes: 7 * 24 * 60, deviceId, isNewUser: true }
+  }
   const response = await fetch(server.origin + '/api/login', {
     method: 'POST',
     headers: { 'Device-Id': deviceId, 'Device-System': 'android', 'App-Channel': 'self_update' },

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { extname, join, normalize, sep } from 'node:path'
 import { DIST, ROOT, SERVER_MAIN } from './paths'
 
 // Each test file runs its own server: the real one on a free loopback port with a fresh data
@@ -11,6 +12,8 @@ import { DIST, ROOT, SERVER_MAIN } from './paths'
 
 export interface TestServer {
   readonly origin: string
+  /** false while only the built app is served (no API) */
+  readonly real: boolean
   readonly dataDir: string
   /** what the server printed, for failure messages */
   readonly output: () => string
@@ -56,8 +59,49 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer)
 }
 
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+}
+
+/** The built app alone, with index.html for every path without a file: for a tree without the server. */
+export async function startStaticServer(): Promise<TestServer> {
+  const server = createHttpServer((request, response) => {
+    const path = decodeURIComponent((request.url ?? '/').split('?')[0])
+    const file = normalize(join(DIST, path))
+    const inside = file.startsWith(DIST + sep)
+    const send = async (name: string) => {
+      const body = await readFile(name)
+      response.writeHead(200, { 'Content-Type': TYPES[extname(name)] ?? 'application/octet-stream' })
+      response.end(body)
+    }
+    send(inside && extname(file) ? file : join(DIST, 'index.html')).catch(() => {
+      response.writeHead(404, { 'Content-Type': 'application/json' })
+      response.end(JSON.stringify({ code: 404, message: '页面不存在', data: null }))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    real: false,
+    dataDir: '',
+    output: () => '',
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
-  if (!existsSync(SERVER_MAIN)) throw new Error(`the server entry ${SERVER_MAIN} is missing`)
+  if (!existsSync(SERVER_MAIN)) return startStaticServer()
   const port = await freePort()
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
   const origin = `http://127.0.0.1:${port}`
@@ -94,6 +138,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
   return {
     origin,
+    real: true,
     dataDir,
     output,
     async stop() {

@@ -1,0 +1,71 @@
+// Gzipped size of the JavaScript a phone loads for the first route ("/root" and the login screen
+// a fresh start lands on) and of the whole build, against the first route's budget.
+// Run: npx tsx bench/bundle.ts (or npm run bench)
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build, type Manifest } from 'vite'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const OUT = join(ROOT, 'bench', '.out', 'bundle')
+const BUDGET_KB = 90
+const FIRST_SCREEN = 'src/app/LaunchPage.vue'
+const LOGIN_SCREEN = 'src/account/LoginPage.vue'
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const js = (files: Iterable<string>) => [...files].filter((file) => file.endsWith('.js'))
+const gzipped = (file: string) => gzipSync(readFileSync(join(OUT, file)), { level: 9 }).length
+
+/** A chunk and every chunk it imports statically, as the browser fetches them before running it. */
+function closure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  const chunk = manifest[key]
+  if (!chunk) throw new Error(`${key} is not in the build manifest`)
+  if (into.has(chunk.file)) return into
+  into.add(chunk.file)
+  for (const imported of chunk.imports ?? []) closure(manifest, imported, into)
+  return into
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? allFiles(path) : [relative(OUT, path)]
+  })
+}
+
+async function main() {
+  rmSync(OUT, { recursive: true, force: true })
+  await build({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: OUT, emptyOutDir: true, manifest: 'manifest.json' },
+  })
+  const manifest = JSON.parse(readFileSync(join(OUT, 'manifest.json'), 'utf8')) as Manifest
+
+  const firstRoute = closure(manifest, FIRST_SCREEN, closure(manifest, 'index.html'))
+  const freshStart = closure(manifest, LOGIN_SCREEN, new Set(firstRoute))
+  const sum = (files: Iterable<string>) => js(files).reduce((total, file) => total + gzipped(file), 0)
+
+  const first = sum(firstRoute)
+  const fresh = sum(freshStart)
+  const everything = allFiles(OUT)
+  const whole = sum(everything)
+  const css = everything.filter((f) => f.endsWith('.css')).reduce((t, f) => t + gzipped(f), 0)
+
+  console.log('bundle (gzip -9)')
+  console.log(`  first route "/root": ${kb(first)} in ${js(firstRoute).length} files`)
+  for (const file of js(firstRoute)) console.log(`    ${file}  ${kb(gzipped(file))}`)
+  console.log(`  fresh start up to the login screen: ${kb(fresh)}`)
+  console.log(
+    `  whole build: ${kb(whole)} of JavaScript in ${js(everything).length} files, ${kb(css)} of CSS`,
+  )
+  const ratio = first / (BUDGET_KB * 1024)
+  console.log(
+    `  first route / budget ${BUDGET_KB} KB = ${ratio.toFixed(2)}${ratio > 1 ? '  OVER BUDGET' : ''}`,
+  )
+  rmSync(OUT, { recursive: true, force: true })
+  if (ratio > 1) process.exitCode = 1
+}
+
+await main()
