@@ -111,17 +111,22 @@ function serializeCard(card: SchedulingCard | null): string | null {
     : null
 }
 
-function parseCard(text: string | null): SchedulingCard | null {
+/** The stored card before the day's grading: null when it was new, undefined when unreadable. */
+function parseCard(text: string | null): SchedulingCard | null | undefined {
   if (!text) return null
-  const raw = JSON.parse(text) as Omit<SchedulingCard, 'due' | 'last_review'> & {
-    due: number
-    last_review?: number
+  try {
+    const raw = JSON.parse(text) as Omit<SchedulingCard, 'due' | 'last_review'> & {
+      due: number
+      last_review?: number
+    }
+    return {
+      ...raw,
+      due: new Date(raw.due),
+      ...(raw.last_review !== undefined ? { last_review: new Date(raw.last_review) } : {}),
+    } as SchedulingCard
+  } catch {
+    return undefined
   }
-  return {
-    ...raw,
-    due: new Date(raw.due),
-    ...(raw.last_review !== undefined ? { last_review: new Date(raw.last_review) } : {}),
-  } as SchedulingCard
 }
 
 async function findCard(trx: Trx, userId: number, sentenceId: string) {
@@ -494,15 +499,11 @@ async function recordMistake(
   // the completion itself stands.
   const card = today.card
   if (card && card.review_day === ld.today && card.review_rating !== Rating.Again) {
-    await saveGrading(
-      trx,
-      ld,
-      sentenceId,
-      packId,
-      parseCard(card.before_review),
-      true,
-      card.last_review_at ?? ld.at,
-    )
+    const before = parseCard(card.before_review)
+    // an unreadable earlier state keeps today's grading rather than inventing one
+    if (before !== undefined) {
+      await saveGrading(trx, ld, sentenceId, packId, before, true, card.last_review_at ?? ld.at)
+    }
   }
   return flowers
 }
