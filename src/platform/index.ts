@@ -10,7 +10,11 @@ import { webHistoryMirror, type HistoryMirror } from './history'
 import { webLifecycle, type AppLifecycle } from './lifecycle'
 import { webOrientationLock, type OrientationLock } from './orientation'
 import { webPackageInfo, type PackageInfo } from './packageInfo'
+import { webImageCache, type ImageCache } from './imageCache'
+import { webSpeechRecognizer, type SpeechRecognizer } from './recognizer'
+import { webVoiceRecorder, type VoiceRecorder } from './recorder'
 import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
+import { webSettingsPage, type SettingsPage } from './settingsPage'
 import { webAppWorker, type AppWorker } from './serviceWorker'
 import type { KeyValueStorage } from './storage'
 import { webKeyValueStorage } from './storage'
@@ -35,6 +39,10 @@ export interface Platform {
   worker: AppWorker
   audio: AudioOutput
   files: DocumentFiles
+  recorder: VoiceRecorder
+  recognizer: SpeechRecognizer
+  settingsPage: SettingsPage
+  imageCache: ImageCache
 }
 
 let current: Platform | null = null
@@ -56,6 +64,10 @@ function webPlatform(): Platform {
     worker: webAppWorker(),
     audio: webAudioOutput(),
     files: webDocumentFiles(),
+    recorder: webVoiceRecorder(),
+    recognizer: webSpeechRecognizer(),
+    settingsPage: webSettingsPage(),
+    imageCache: webImageCache(),
   }
 }
 

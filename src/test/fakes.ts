@@ -10,7 +10,11 @@ import { FakeHistoryMirror } from '@/platform/history'
 import { FakeLifecycle } from '@/platform/lifecycle'
 import { FakeOrientationLock } from '@/platform/orientation'
 import { FakePackageInfo } from '@/platform/packageInfo'
+import { FakeImageCache } from '@/platform/imageCache'
+import { FakeSpeechRecognizer } from '@/platform/recognizer'
+import { FakeVoiceRecorder } from '@/platform/recorder'
 import { FakeRecordBoxStore } from '@/platform/recordBox'
+import { FakeSettingsPage } from '@/platform/settingsPage'
 import { FakeAppWorker } from '@/platform/serviceWorker'
 import { FakeKeyValueStorage } from '@/platform/storage'
 import { publicDirAssetLoader } from './publicAssets'
@@ -33,6 +37,10 @@ export function fakePlatform() {
     worker: new FakeAppWorker(),
     audio: new FakeAudioOutput(),
     files: new FakeDocumentFiles(),
+    recorder: new FakeVoiceRecorder(),
+    recognizer: new FakeSpeechRecognizer(),
+    settingsPage: new FakeSettingsPage(),
+    imageCache: new FakeImageCache(),
   } satisfies Platform
 }
 

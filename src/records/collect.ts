@@ -1,0 +1,60 @@
+import { errorText, log } from '@/app/log'
+import { hideLoading, showLoading, showToast } from '@/app/overlay'
+import { apiClient, ApiError, Endpoints, readEnvelope, type ApiEnvelope } from '@/net'
+
+// The one collect call: the server flips the item's state and answers with the new one.
+
+export type CollectTargetType = 'sentence' | 'word' | 'phrase'
+
+/** All seven fields always travel; one that does not apply is null. */
+export interface CollectFields {
+  target_type: CollectTargetType | string
+  sentence_id: string | null
+  word_id: number | null
+  phrase_id: number | null
+  original: string | null
+  translation: string | null
+  soundmark: string | null
+}
+
+/**
+ * Toggles an item behind the loading overlay and toasts the server's message. The reply, or
+ * null when none arrived; never throws.
+ */
+export async function toggleCollection(fields: CollectFields): Promise<ApiEnvelope | null> {
+  showLoading()
+  try {
+    const reply = await apiClient().call(Endpoints.collectionAdd, {
+      target_type: fields.target_type,
+      sentence_id: fields.sentence_id,
+      word_id: fields.word_id,
+      phrase_id: fields.phrase_id,
+      original: fields.original,
+      translation: fields.translation,
+      soundmark: fields.soundmark,
+    })
+    const envelope = readEnvelope(reply.body)
+    if (envelope.message) showToast(envelope.message)
+    return envelope
+  } catch (error) {
+    if (error instanceof ApiError) log('添加收藏失败: ' + errorText(error))
+    else log('=======添加/取消收藏失败===' + errorText(error))
+    return null
+  } finally {
+    hideLoading()
+  }
+}
+
+/** The new state in a reply: `is_collected` of its `data`, missing or null reading as false. */
+export function collectedOf(envelope: ApiEnvelope): boolean {
+  const data = envelope.data
+  if (typeof data !== 'object' || data === null) return false
+  return (data as Record<string, unknown>).is_collected === true
+}
+
+/** Applies a reply to an item the common way; false when no reply came (the caller toasts). */
+export function applyCollectReply(item: { is_collected: boolean }, envelope: ApiEnvelope | null): boolean {
+  if (!envelope) return false
+  item.is_collected = collectedOf(envelope)
+  return true
+}
