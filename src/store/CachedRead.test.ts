@@ -4,7 +4,7 @@ import { installPlatform, platform } from '@/platform'
 import { FakeKeyValueStorage } from '@/platform/storage'
 import { logSink } from '@/app/log'
 import { DecodeError } from '@/app/decode'
-import { cachedRead, readCache } from './CachedRead'
+import { cachedRead, readCache, readStoredValue } from './CachedRead'
 import { openPrefs } from './PrefsStore'
 
 interface Setting {
@@ -140,5 +140,28 @@ describe('readCache alone', () => {
     expect(await readCache(KEY, field, decodeSetting, '从缓存中获取课程分类数据失败: ')).toBe(false)
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/^从缓存中获取课程分类数据失败: /)
+  })
+})
+
+describe('readStoredValue', () => {
+  it.each([
+    ['an absent flag reads as its default', {}, 'study_setting_tip_cache', true, true],
+    ['a stored flag wins over the default', { textHand: true }, 'textHand', false, true],
+    ['an absent counter reads as its default', {}, 'practice_num', 0, 0],
+    ['a stored counter', { practice_num: 4 }, 'practice_num', 0, 4],
+  ])('%s', async (_name, seedValues, key, fallback, expected) => {
+    installPlatform({ storage: new FakeKeyValueStorage(seedValues) })
+    const field = ref<boolean | number>(fallback === true ? false : -1)
+    await readStoredValue(key, field, fallback, 'x')
+    expect(field.value).toBe(expected)
+  })
+
+  it('should log a value of another type and keep the field', async () => {
+    installPlatform({ storage: new FakeKeyValueStorage({ textHand: 'yes' }) })
+    const lines = captureLog()
+    const field = ref(true)
+    await readStoredValue('textHand', field, false, '获取键盘模式失败: ')
+    expect(field.value).toBe(true)
+    expect(lines).toEqual(['获取键盘模式失败: preference "textHand" is not a boolean'])
   })
 })

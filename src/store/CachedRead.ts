@@ -56,3 +56,22 @@ export async function cachedRead<T>(options: CachedReadOptions<T>): Promise<void
     if (loading) loading.value = false
   }
 }
+
+/**
+ * The variant for plain flags and counters: the stored value, or `fallback` when the key is
+ * absent. A value of another type is a failed read: logged, and the field keeps what it had.
+ */
+export async function readStoredValue<T extends boolean | number>(
+  key: string,
+  field: Ref<T>,
+  fallback: T,
+  failurePrefix: string,
+): Promise<void> {
+  try {
+    const prefs = await openPrefs()
+    const stored = typeof fallback === 'boolean' ? prefs.getBool(key) : prefs.getInt(key)
+    field.value = (stored ?? fallback) as T
+  } catch (error) {
+    log(failurePrefix + errorText(error))
+  }
+}

@@ -4,17 +4,19 @@ import { AssetMissingError, assetPath } from '@/platform/assets'
 // Unit tests read packaged files straight from public/, as the app would fetch them.
 
 interface Fs {
-  readFile(path: URL): Promise<Uint8Array>
+  readFile(path: string): Promise<Uint8Array>
 }
 
-// a runtime-only specifier keeps Node's types out of the app's type check
+// runtime-only specifiers keep Node's types out of the app's type check
 const FS_MODULE = 'node:fs/promises'
-const PUBLIC_ROOT = new URL('../../public/', import.meta.url)
+const PROCESS_MODULE = 'node:process'
 
 async function read(path: string): Promise<Uint8Array> {
   const fs = (await import(/* @vite-ignore */ FS_MODULE)) as Fs
+  // the tests run from the repository root
+  const { cwd } = (await import(/* @vite-ignore */ PROCESS_MODULE)) as { cwd(): string }
   try {
-    return await fs.readFile(new URL(assetPath(path), PUBLIC_ROOT))
+    return await fs.readFile(`${cwd()}/public/${assetPath(path)}`)
   } catch (error) {
     throw new AssetMissingError(path, error instanceof Error ? error.message : String(error))
   }
