@@ -16,7 +16,7 @@ describe('asset loader', () => {
     const table = JSON.parse(await platform().assets.loadText('assets/json/contractions.json')) as unknown
     expect(typeof table).toBe('object')
     const png = new Uint8Array(await platform().assets.loadBytes('assets/images/tavo.png'))
-    expect([...png.slice(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG')
+    expect(new TextDecoder().decode(png.slice(1, 4))).toBe('PNG')
     await expect(platform().assets.loadText('assets/json/missing.json')).rejects.toThrow(AssetMissingError)
   })
 
