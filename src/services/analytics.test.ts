@@ -17,7 +17,7 @@ import type { FakeAnalyticsClient } from '@/platform/analytics'
 import { FakeKeyValueStorage } from '@/platform/storage'
 import { installPlatform } from '@/platform'
 import { openPrefs } from '@/store/PrefsStore'
-import { initAnalytics, RouteTracker, trackEvent } from './analytics'
+import { collectorMaySeeToken, initAnalytics, RouteTracker, trackEvent } from './analytics'
 
 const Blank = defineComponent({ render: () => null })
 const load = async () => Blank
@@ -73,6 +73,17 @@ describe('initAnalytics', () => {
     expect(init.op === 'init' && /^[0-9a-f]{24}$/.test(init.iosKey)).toBe(true)
     expect(manual).toEqual({ op: 'manualPages' })
     expect(client().identity?.()).toEqual({ Authorization: 'Bearer tok-1', 'Device-Id': 'dev-9' })
+  })
+})
+
+describe('collector identity', () => {
+  it.each([
+    ['/api/analytics/events', '/api', true],
+    ['https://api.example.test/analytics', 'https://api.example.test/api', true],
+    ['https://stats.other.test/collect', 'https://api.example.test/api', false],
+    ['https://stats.other.test/collect', '/api', false],
+  ])('should let %s see the token with API %s: %s', (collector, api, allowed) => {
+    expect(collectorMaySeeToken(collector, api)).toBe(allowed)
   })
 })
 

@@ -1,4 +1,5 @@
 import { buildSettings } from '@/app/buildSettings'
+import { appEnvironment } from '@/app/environment'
 import { log } from '@/app/log'
 import type { NavigatorObserver, StackEntry } from '@/app/navigator'
 import { platform } from '@/platform'
@@ -10,13 +11,29 @@ import { prefsNow } from '@/store/PrefsStore'
 
 export const ANALYTICS_CHANNEL = 'self_update'
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url, globalThis.location?.href ?? 'http://localhost/').origin
+  } catch {
+    return null
+  }
+}
+
+/** The login token goes only to a collector on the API's own origin, never to another host. */
+export function collectorMaySeeToken(collectorUrl: string, apiBaseUrl: string): boolean {
+  const collector = originOf(collectorUrl)
+  return collector !== null && collector === originOf(apiBaseUrl)
+}
+
 /** Who is reporting: the device id of the stored device facts and the login token, when known. */
 function identity(): Record<string, string> {
   const headers: Record<string, string> = {}
   try {
     const prefs = prefsNow()
     const token = prefs.getString(PrefKeys.token)
-    if (token) headers.Authorization = `Bearer ${token}`
+    if (token && collectorMaySeeToken(buildSettings.analyticsUrl, appEnvironment().apiBaseUrl)) {
+      headers.Authorization = `Bearer ${token}`
+    }
     const info = prefs.getString(PrefKeys.appInfo)
     const deviceId = info ? (JSON.parse(info) as Record<string, unknown>)['Device-Id'] : null
     if (typeof deviceId === 'string' && deviceId !== '') headers['Device-Id'] = deviceId
