@@ -185,3 +185,29 @@ describe('sheets', () => {
     expect(stack).toHaveLength(1)
   })
 })
+
+describe('chunk loading', () => {
+  it('should offer a retry when a screen’s chunk fails to load, and show the screen once it loads', async () => {
+    let attempts = 0
+    registerRoutes({
+      '/study_record': {
+        load: async () => {
+          attempts++
+          if (attempts === 1) throw new Error('Failed to fetch dynamically imported module')
+          return Screen
+        },
+      },
+    })
+    void openRoute('/study_record')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.text()).toContain('页面加载失败，请检查网络后重试')
+    })
+    await root.find('.layer-load-failed .van-button').trigger('click')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(layers()[1].text()).toBe('screen')
+    })
+    expect(attempts).toBe(2)
+  })
+})
