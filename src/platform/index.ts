@@ -11,6 +11,7 @@ import { webLifecycle, type AppLifecycle } from './lifecycle'
 import { webOrientationLock, type OrientationLock } from './orientation'
 import { webPackageInfo, type PackageInfo } from './packageInfo'
 import { webImageCache, type ImageCache } from './imageCache'
+import { webKeyboardInset, type KeyboardInset } from './keyboardInset'
 import { webSpeechRecognizer, type SpeechRecognizer } from './recognizer'
 import { webVoiceRecorder, type VoiceRecorder } from './recorder'
 import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
@@ -43,6 +44,7 @@ export interface Platform {
   recognizer: SpeechRecognizer
   settingsPage: SettingsPage
   imageCache: ImageCache
+  keyboardInset: KeyboardInset
 }
 
 let current: Platform | null = null
@@ -68,6 +70,7 @@ function webPlatform(): Platform {
     recognizer: webSpeechRecognizer(),
     settingsPage: webSettingsPage(),
     imageCache: webImageCache(),
+    keyboardInset: webKeyboardInset(),
   }
 }
 

@@ -11,6 +11,7 @@ import { FakeLifecycle } from '@/platform/lifecycle'
 import { FakeOrientationLock } from '@/platform/orientation'
 import { FakePackageInfo } from '@/platform/packageInfo'
 import { FakeImageCache } from '@/platform/imageCache'
+import { FakeKeyboardInset } from '@/platform/keyboardInset'
 import { FakeSpeechRecognizer } from '@/platform/recognizer'
 import { FakeVoiceRecorder } from '@/platform/recorder'
 import { FakeRecordBoxStore } from '@/platform/recordBox'
@@ -41,6 +42,7 @@ export function fakePlatform() {
     recognizer: new FakeSpeechRecognizer(),
     settingsPage: new FakeSettingsPage(),
     imageCache: new FakeImageCache(),
+    keyboardInset: new FakeKeyboardInset(),
   } satisfies Platform
 }
 
