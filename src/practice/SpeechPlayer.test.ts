@@ -1,6 +1,5 @@
 // @vitest-environment node
 // happy-dom's fetch applies browser CORS rules to the loopback server; Node's fetch talks to it plainly.
-import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, platform } from '@/platform'
 import type { FakeAudioOutput, FakeAudioPlayer } from '@/platform/audio'
@@ -15,6 +14,14 @@ import { sentenceJson } from './testing/sentences'
 
 const net = useNetHarness()
 
+// Node's own MD5 as the oracle; a runtime-only specifier keeps Node's types out of the app's type check
+interface NodeCrypto {
+  createHash(algorithm: 'md5'): {
+    update(text: string, encoding: 'utf8'): { digest(encoding: 'hex'): string }
+  }
+}
+const CRYPTO_MODULE = 'node:crypto'
+const { createHash } = (await import(/* @vite-ignore */ CRYPTO_MODULE)) as NodeCrypto
 const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const ttsPath = (key: string) => `/documents/tts/${md5Hex(key)}.mp3`
 
