@@ -1,0 +1,25 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import AppRoot from './AppRoot.vue'
+import { openWebPage } from './webPage'
+
+describe('WebPage', () => {
+  it('should frame the page without the app origin, under its title, until it has loaded', async () => {
+    void openWebPage('词典', '/pages/dictionary?word=hi&lang=en')
+    const root = mount(AppRoot, { attachTo: document.body })
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('iframe').exists()).toBe(true)
+    })
+    const frame = root.get('iframe')
+    expect(frame.attributes('src')).toBe('/pages/dictionary?word=hi&lang=en')
+    const sandbox = frame.attributes('sandbox')?.split(' ')
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']))
+    expect(sandbox).not.toContain('allow-same-origin')
+    expect(root.get('.van-nav-bar').text()).toContain('词典')
+    expect(root.find('.web-page-loading').exists()).toBe(true)
+    await frame.trigger('load')
+    expect(root.find('.web-page-loading').exists()).toBe(false)
+    root.unmount()
+  })
+})
