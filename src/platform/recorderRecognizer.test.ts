@@ -51,7 +51,8 @@ class FakeBrowserRecognition implements BrowserRecognition {
   constructor() {
     FakeBrowserRecognition.last = this
   }
-  addEventListener(type: string, listener: (event?: never) => void) {
+  // oxlint-disable-next-line typescript/no-explicit-any -- one listener shape for the three event kinds
+  addEventListener(type: string, listener: (event: any) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener as (event?: unknown) => void])
   }
   fire(type: string, event?: unknown) {
