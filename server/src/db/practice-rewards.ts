@@ -3,6 +3,7 @@ import type { Database } from './types'
 import type { Db } from './connection'
 import { isPostgres } from './connection'
 import type { RewardsTable } from './practice-tables'
+import { dayKey, dayRange } from '../clock'
 import { addDays } from '../domain/days'
 import { STARTING_FLOWERS, deduct, settleMissedDays } from '../domain/flowers'
 
@@ -16,6 +17,24 @@ export interface LearnerDay {
   today: string
   /** the current instant, ms */
   at: number
+}
+
+// Formatting an instant in a time zone is slow next to the queries of a request, and the answer
+// only changes at midnight: keep the current day's bounds per zone.
+const currentDays = new Map<string, { day: string; start: number; end: number }>()
+
+/** The day key of an instant in the time zone. */
+export function dayOf(at: number, timeZone: string): string {
+  const known = currentDays.get(timeZone)
+  if (known && at >= known.start && at < known.end) return known.day
+  const day = dayKey(at, timeZone)
+  const [start, end] = dayRange(day, timeZone)
+  if (at >= start && at < end) currentDays.set(timeZone, { day, start, end })
+  return day
+}
+
+export function learnerDayAt(userId: number, timeZone: string, at: number): LearnerDay {
+  return { userId, timeZone, today: dayOf(at, timeZone), at }
 }
 
 export type Rewards = Pick<

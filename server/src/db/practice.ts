@@ -5,6 +5,7 @@ import type { PracticeCardsTable } from './practice-tables'
 import {
   changeFlowers,
   addGrowth,
+  learnerDayAt,
   withLearner,
   type LearnerDay,
   type Rewards,
@@ -32,7 +33,7 @@ export type { LearnerDay }
 export async function learnerDay(db: Db, userId: number, fallbackTimeZone: string): Promise<LearnerDay> {
   const timeZone = await userTimeZone(db, userId, fallbackTimeZone)
   const at = nowMs()
-  return { userId, timeZone, today: dayKey(at, timeZone), at }
+  return learnerDayAt(userId, timeZone, at)
 }
 
 export interface PackContext {
@@ -62,7 +63,7 @@ export async function packContext(
   const timeZone = row?.time_zone ?? fallbackTimeZone
   const at = nowMs()
   return {
-    ld: { userId, timeZone, today: dayKey(at, timeZone), at },
+    ld: learnerDayAt(userId, timeZone, at),
     counts: {
       studyNum: row?.study_num ?? DEFAULT_STUDY_SETTINGS.study_num,
       reviewNum: row?.review_num ?? DEFAULT_STUDY_SETTINGS.review_num,
@@ -336,7 +337,7 @@ export async function reportContext(
   if (!row) return undefined
   const timeZone = row.time_zone ?? fallbackTimeZone
   const at = nowMs()
-  return { ld: { userId, timeZone, today: dayKey(at, timeZone), at }, packId: row.pack_id }
+  return { ld: learnerDayAt(userId, timeZone, at), packId: row.pack_id }
 }
 
 /** What today already holds for the sentence. */
