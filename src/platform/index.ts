@@ -12,6 +12,10 @@ import { webOrientationLock, type OrientationLock } from './orientation'
 import { webPackageInfo, type PackageInfo } from './packageInfo'
 import { webImageCache, type ImageCache } from './imageCache'
 import { webKeyboardInset, type KeyboardInset } from './keyboardInset'
+import { webClipboard, type Clipboard } from './clipboard'
+import { webShareSheet, type ShareSheet } from './share'
+import { webImagePicker, type ImagePicker } from './imagePicker'
+import { webNotifications, type Notifications } from './notifications'
 import { webSpeechRecognizer, type SpeechRecognizer } from './recognizer'
 import { webVoiceRecorder, type VoiceRecorder } from './recorder'
 import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
@@ -45,6 +49,10 @@ export interface Platform {
   settingsPage: SettingsPage
   imageCache: ImageCache
   keyboardInset: KeyboardInset
+  clipboard: Clipboard
+  share: ShareSheet
+  imagePicker: ImagePicker
+  notifications: Notifications
 }
 
 let current: Platform | null = null
@@ -71,6 +79,10 @@ function webPlatform(): Platform {
     settingsPage: webSettingsPage(),
     imageCache: webImageCache(),
     keyboardInset: webKeyboardInset(),
+    clipboard: webClipboard(),
+    share: webShareSheet(),
+    imagePicker: webImagePicker(),
+    notifications: webNotifications(),
   }
 }
 

@@ -12,6 +12,10 @@ import { FakeOrientationLock } from '@/platform/orientation'
 import { FakePackageInfo } from '@/platform/packageInfo'
 import { FakeImageCache } from '@/platform/imageCache'
 import { FakeKeyboardInset } from '@/platform/keyboardInset'
+import { FakeClipboard } from '@/platform/clipboard'
+import { FakeShareSheet } from '@/platform/share'
+import { FakeImagePicker } from '@/platform/imagePicker'
+import { FakeNotifications } from '@/platform/notifications'
 import { FakeSpeechRecognizer } from '@/platform/recognizer'
 import { FakeVoiceRecorder } from '@/platform/recorder'
 import { FakeRecordBoxStore } from '@/platform/recordBox'
@@ -43,6 +47,10 @@ export function fakePlatform() {
     settingsPage: new FakeSettingsPage(),
     imageCache: new FakeImageCache(),
     keyboardInset: new FakeKeyboardInset(),
+    clipboard: new FakeClipboard(),
+    share: new FakeShareSheet(),
+    imagePicker: new FakeImagePicker(),
+    notifications: new FakeNotifications(),
   } satisfies Platform
 }
 
