@@ -89,9 +89,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(envelopePlugin)
   // the app itself is served from the same origin; only a configured public origin may call across
-  await app.register(cors, {
-    origin: settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : false,
-  })
+  if (settings.publicBaseUrl) {
+    await app.register(cors, { origin: [new URL(settings.publicBaseUrl).origin] })
+  }
   // an empty JSON body (a POST without fields) reads as no fields instead of failing
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

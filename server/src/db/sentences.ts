@@ -89,11 +89,9 @@ export function sentenceTiles(original: string): string[] {
     .filter((w) => w !== '')
 }
 
-/** Deterministic shuffle, so the same sentence lays out its tiles the same way all day. */
-export function shuffleTiles(tiles: string[], seed: string): string[] {
-  const out = [...tiles]
+function seededRandom(seed: string): () => number {
   let state = createHash('sha256').update(seed).digest().readUInt32LE(0) || 1
-  const next = () => {
+  return () => {
     // xorshift32
     state ^= state << 13
     state >>>= 0
@@ -102,12 +100,35 @@ export function shuffleTiles(tiles: string[], seed: string): string[] {
     state >>>= 0
     return state / 0x1_0000_0000
   }
+}
+
+function shuffled<T>(items: readonly T[], next: () => number): T[] {
+  const out = [...items]
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1))
     ;[out[i], out[j]] = [out[j], out[i]]
   }
-  // a layout that already reads as the answer gives it away; rotate once
-  if (out.length > 2 && out.slice(0, tiles.length).join(' ') === tiles.join(' ')) out.push(out.shift()!)
+  return out
+}
+
+/** True when the answer's words appear in the layout in their own order, which gives it away. */
+function readsAsAnswer(layout: readonly string[], answer: readonly string[]): boolean {
+  let k = 0
+  for (const tile of layout) if (k < answer.length && tile === answer[k]) k++
+  return k === answer.length
+}
+
+/**
+ * Lays out the answer's tiles and the extra ones in a deterministic shuffle, so the same sentence
+ * looks the same all day, avoiding layouts that spell the answer in order.
+ */
+export function shuffleTiles(answer: readonly string[], extra: readonly string[], seed: string): string[] {
+  const tiles = [...answer, ...extra]
+  const next = seededRandom(seed)
+  let out = shuffled(tiles, next)
+  for (let attempt = 0; attempt < 8 && answer.length > 2 && readsAsAnswer(out, answer); attempt++) {
+    out = shuffled(tiles, next)
+  }
   return out
 }
 
@@ -183,7 +204,8 @@ export async function practiceSentences(
       tense_id: s.tense_id,
       cefr: s.cefr,
       distractors_words: shuffleTiles(
-        [...sentenceTiles(s.original), ...parseJson<string[]>(s.distractors, [])],
+        sentenceTiles(s.original),
+        parseJson<string[]>(s.distractors, []),
         `${userId}:${s.id}`,
       ),
       study_type: 1,

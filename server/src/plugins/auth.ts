@@ -48,15 +48,48 @@ export interface TokenRow {
   user_id: number
 }
 
+interface CachedToken {
+  id: number
+  user_id: number
+  expires_at: number
+  retired_at: number | null
+  cachedAt: number
+}
+
+/** Every request presents its token; a short-lived memory of recent ones spares a query each time. */
+const TOKEN_CACHE_MS = 10_000
+const TOKEN_CACHE_SIZE = 10_000
+const tokenCaches = new WeakMap<Db, Map<string, CachedToken>>()
+
+function tokenCache(db: Db): Map<string, CachedToken> {
+  let cache = tokenCaches.get(db)
+  if (!cache) {
+    cache = new Map()
+    tokenCaches.set(db, cache)
+  }
+  return cache
+}
+
 /** The live token row for a bearer token: not expired, and not retired beyond the grace period. */
 export async function findToken(db: Db, token: string): Promise<TokenRow | undefined> {
   const at = nowMs()
-  const row = await db
-    .selectFrom('tokens')
-    .select(['id', 'user_id', 'expires_at', 'retired_at'])
-    .where('token_hash', '=', digest(token))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= at) return undefined
+  const hash = digest(token)
+  const cache = tokenCache(db)
+  let row: CachedToken | undefined = cache.get(hash)
+  // the real clock bounds the memory, so a moved test clock never keeps a stale entry alive
+  if (!row || Date.now() - row.cachedAt > TOKEN_CACHE_MS) {
+    const found = await db
+      .selectFrom('tokens')
+      .select(['id', 'user_id', 'expires_at', 'retired_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst()
+    cache.delete(hash)
+    if (!found) return undefined
+    row = { ...found, cachedAt: Date.now() }
+    if (cache.size >= TOKEN_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+    cache.set(hash, row)
+  }
+  if (row.expires_at <= at) return undefined
   if (row.retired_at !== null && row.retired_at + TOKEN_GRACE_MS <= at) return undefined
   return { id: row.id, user_id: row.user_id }
 }
@@ -72,6 +105,7 @@ export async function rotateToken(db: Db, token: string): Promise<IssuedToken | 
     .where('id', '=', row.id)
     .where('retired_at', 'is', null)
     .execute()
+  tokenCache(db).delete(digest(token))
   return issued
 }
 

@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { fail, isApiPath } from './envelope'
 
@@ -35,14 +33,51 @@ export function contentSecurityPolicy(): Record<string, string[] | null> {
   }
 }
 
+function policy(directives: Record<string, string[] | null>): string {
+  return Object.entries(directives)
+    .filter(([, values]) => values !== null)
+    .map(([name, values]) => [name, ...values!].join(' '))
+    .join(';')
+}
+
+/** Headers of every page and file of the app (the usual hardening set, with the policy above). */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    'content-security-policy': policy(contentSecurityPolicy()),
+    'cross-origin-opener-policy': 'same-origin',
+    // speech files and avatars are fetched by the app itself, from the same origin
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    ...(https ? { 'strict-transport-security': 'max-age=15552000; includeSubDomains' } : {}),
+  }
+}
+
+/** JSON replies are never documents: a policy that allows nothing, and no sniffing. */
+export function apiSecurityHeaders(https: boolean): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    ...(https ? { 'strict-transport-security': 'max-age=15552000; includeSubDomains' } : {}),
+  }
+}
+
 /** Headers, the speech and avatar files, the built app with `index.html` for every other path. */
 export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean }) => {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
-    crossOriginEmbedderPolicy: false,
-    // speech files are fetched by the app's own downloader
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    hsts: opts.https ? { maxAge: 180 * 24 * 60 * 60 } : false,
+  // the header set is fixed, so it is built once rather than by a middleware on every request
+  const documentHeaders = securityHeaders(opts.https)
+  const apiHeaders = apiSecurityHeaders(opts.https)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : documentHeaders)
+    done()
   })
 
   const { dataDir, staticDir } = app.settings

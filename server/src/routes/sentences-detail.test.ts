@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
-import { sentenceTiles, type PracticeSentence } from '../db/sentences'
+import { sentenceTiles, shuffleTiles, type PracticeSentence } from '../db/sentences'
 
 let t: TestApp
 beforeAll(async () => {
@@ -128,6 +128,24 @@ describe('tiles', () => {
     ['"Well," she said — fine.', ['Well', 'she', 'said', 'fine']],
   ])('should split %j into its words', (original, tiles) => {
     expect(sentenceTiles(original)).toEqual(tiles)
+  })
+})
+
+describe('tile layout', () => {
+  const answer = sentenceTiles("Let's get started, shall we?")
+  const extra = ['begin', 'will', 'starting']
+
+  it('should be the same for the same seed and a permutation of all tiles', () => {
+    const a = shuffleTiles(answer, extra, '7:s1')
+    expect(shuffleTiles(answer, extra, '7:s1')).toEqual(a)
+    expect(sorted(a)).toEqual(sorted([...answer, ...extra]))
+  })
+
+  it('should never spell the answer in order', () => {
+    for (let seed = 0; seed < 500; seed++) {
+      const layout = shuffleTiles(answer, extra, `${seed}:s1`).filter((w) => answer.includes(w))
+      expect(layout.join(' ')).not.toBe(answer.join(' '))
+    }
   })
 })
 
