@@ -56,8 +56,6 @@ async function serve(): Promise<void> {
   bare.get('/bare', async () => ({ code: 200, message: 'success', data: null }))
   await bare.listen({ host: '127.0.0.1', port: 0 })
 
-  const port = (server: { server: { address(): unknown } }) =>
-    (server.server.address() as { port: number }).port
   process.send!({ app: portOf(app), bare: portOf(bare) } satisfies Ports)
   process.on('disconnect', () => process.exit(0))
 }
