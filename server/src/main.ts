@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { createDb } from './db/connection'
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port })
   const scheme = https ? 'https' : 'http'
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`澜果英语已启动: ${scheme}://${shownHost}:${settings.port}/`)
+  const port = (app.server.address() as AddressInfo).port
+  console.log(`澜果英语已启动: ${scheme}://${shownHost}:${port}/`)
 }
 
 main().catch((error: unknown) => {

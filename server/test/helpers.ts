@@ -35,7 +35,8 @@ export async function freshDb(): Promise<TestDb> {
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`)
   await admin.end()
-  const db = createDb({ databaseUrl: url, schema })
+  // many test files run side by side on one server, each with a few apps
+  const db = createDb({ databaseUrl: url, schema, poolSize: 4 })
   await migrateToLatest(db)
   return {
     db,

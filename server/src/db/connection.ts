@@ -14,6 +14,8 @@ export interface DbOptions {
   schema?: string
   /** SQLite file path, or ":memory:" */
   sqlitePath?: string
+  /** PostgreSQL connections at most (default 10) */
+  poolSize?: number
 }
 
 // int8 (counts, millisecond instants) would otherwise arrive as strings
@@ -23,7 +25,7 @@ export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

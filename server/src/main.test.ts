@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { FIXTURE_CONTENT_DIR } from '../test/helpers'
+
+const root = join(import.meta.dirname, '..', '..')
+const dataDir = mkdtempSync(join(tmpdir(), 'main-test-'))
+const running: ChildProcess[] = []
+afterAll(() => {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** Starts the server as `npm run server` does, on a free loopback port; resolves with its address. */
+function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CONTENT_DIR: FIXTURE_CONTENT_DIR,
+      STATIC_DIR: join(dataDir, 'no-dist'),
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      NODE_ENV: 'test',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  running.push(child)
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /已启动: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve({ child, base: match[1], output: () => output })
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output}`))
+    })
+  })
+}
+
+async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+  })
+  return (await res.json()) as { code: number; data: { access_token: string; is_new_user: boolean } | null }
+}
+
+describe('the server process', () => {
+  it('should seed on first start, keep acknowledged writes across a crash, and keep data on the next start', async () => {
+    const first = await start()
+    expect(first.output()).toContain('已载入句子包内容')
+    expect(first.output()).toContain('本地模式')
+    const login = await post(first.base, '/api/login', '', { 'device-id': 'crash-device' })
+    expect(login.data?.is_new_user).toBe(true)
+    const auth = { authorization: `Bearer ${login.data!.access_token}` }
+    expect((await post(first.base, '/api/user/course/pack/add', 'course_id=fx-hotel-stay', auth)).code).toBe(
+      200,
+    )
+    const sent = await post(first.base, '/api/email/send', 'email=crash%40example.com&email_type=1')
+    expect(sent.code).toBe(200)
+    expect(first.output()).toMatch(/验证码 crash@example\.com: \d{4}/)
+
+    // no clean shutdown: whatever was acknowledged must already be on disk
+    first.child.kill('SIGKILL')
+    await new Promise((resolve) => first.child.once('exit', resolve))
+    const file = new SQLite(join(dataDir, 'app.db'), { readonly: true })
+    try {
+      const packs = file.prepare('select pack_id from user_packs').all()
+      expect(packs).toEqual([{ pack_id: 'fx-hotel-stay' }])
+    } finally {
+      file.close()
+    }
+
+    const second = await start()
+    try {
+      expect(second.output()).not.toContain('已载入句子包内容')
+      const again = await post(second.base, '/api/login', '', { 'device-id': 'crash-device' })
+      expect(again.data?.is_new_user).toBe(false)
+      const mine = await fetch(`${second.base}/api/user/course/packs`, {
+        headers: { authorization: `Bearer ${again.data!.access_token}` },
+      })
+      expect(((await mine.json()) as { data: { id: string }[] }).data.map((p) => p.id)).toEqual([
+        'fx-hotel-stay',
+      ])
+    } finally {
+      second.child.kill('SIGTERM')
+      await new Promise((resolve) => second.child.once('exit', resolve))
+    }
+  }, 60_000)
+})
