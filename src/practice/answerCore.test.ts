@@ -21,21 +21,22 @@ const table: ContractionTable = {
   "let's": ['let us'],
 }
 
-const prep = (t: string) => expandContractionsWith(table, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
+const prep = (t: string, within = table) =>
+  expandContractionsWith(within, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
 
 // The rule as literally stated: expand both sides fully and compare every pair.
-function literalCorrect(answer: string, sentence: string): boolean {
-  const sentenceSeqs = prep(sentence).map((v) => wordSequence(v).join(' '))
-  return prep(answer).some((v) => sentenceSeqs.includes(wordSequence(v).join(' ')))
+function literalCorrect(answer: string, sentence: string, within = table): boolean {
+  const sentenceSeqs = prep(sentence, within).map((v) => wordSequence(v).join(' '))
+  return prep(answer, within).some((v) => sentenceSeqs.includes(wordSequence(v).join(' ')))
 }
 
-function literalScore(sentence: string, recognised: string): number {
+function literalScore(sentence: string, recognised: string, within = table): number {
   if (recognised.trim() === '') return 0
   let best = 0
-  for (const s of prep(sentence)) {
+  for (const s of prep(sentence, within)) {
     const sWords = wordSequence(s)
     if (sWords.length === 0) continue
-    for (const r of prep(recognised)) {
+    for (const r of prep(recognised, within)) {
       const rWords = new Set(wordSequence(r))
       const shared = new Set(sWords.filter((w) => rWords.has(w))).size
       best = Math.max(best, (100 * shared) / sWords.length)
@@ -143,5 +144,27 @@ describe('the fast rule agrees with the literal one', () => {
       expect(isAnswerCorrectWith(table, a, b), `${a} | ${b}`).toBe(literalCorrect(a, b))
       expect(followReadScoreWith(table, a, b), `${a} | ${b}`).toBeCloseTo(literalScore(a, b), 9)
     }
+  })
+})
+
+describe('with more varying words than a small mask holds', () => {
+  // thirty-three ways to say one word, and a second word with two of the same ways
+  const forms = Array.from({ length: 33 }, (_, i) => `w${i}`)
+  const wide: ContractionTable = { x: forms, yy: ['w1 w2', 'w32'] }
+  const pieces = ['yy', 'w0', 'w1', 'w2', 'w32', 'z']
+  let seed = 7
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+  const pick = () => pieces[Math.floor(random() * pieces.length)]
+  // at most one "x" a side keeps the literal rule's product small
+  const text = () => (random() < 0.5 ? ['x', pick()] : [pick(), pick()]).join(' ')
+
+  it('agrees with the literal rule on 300 random pairs', () => {
+    for (let i = 0; i < 300; i++) {
+      const a = text()
+      const b = text()
+      expect(isAnswerCorrectWith(wide, a, b), `${a} | ${b}`).toBe(literalCorrect(a, b, wide))
+      expect(followReadScoreWith(wide, a, b), `${a} | ${b}`).toBeCloseTo(literalScore(a, b, wide), 9)
+    }
+    expect(followReadScoreWith(wide, 'x yy z', 'w32 z')).toBeCloseTo(200 / 3, 9)
   })
 })

@@ -52,20 +52,36 @@ function prepare(text: string): string {
   return text.toLowerCase().replace(APOSTROPHES, "'")
 }
 
-/** Per token, its distinct alternatives as word lists; the word sequence of a variant is their concatenation. */
-function alternatives(table: ContractionTable, prepared: string): string[][][] {
-  return prepared.split(/\s+/).map((token) => {
+// The word lists of a table entry depend on the table alone: worked out once per entry.
+const entryAlternatives = new WeakMap<ContractionTable, Map<string, string[][]>>()
+
+function tableAlternatives(table: ContractionTable, key: string): string[][] {
+  let known = entryAlternatives.get(table)
+  if (!known) entryAlternatives.set(table, (known = new Map()))
+  let alts = known.get(key)
+  if (!alts) {
     const seen = new Set<string>()
-    const alts: string[][] = []
-    for (const form of formsOf(table, token)) {
+    alts = []
+    for (const form of table[key]) {
       const words = wordSequence(form.trim())
-      const key = words.join(' ')
-      if (!seen.has(key)) {
-        seen.add(key)
+      const joined = words.join(' ')
+      if (!seen.has(joined)) {
+        seen.add(joined)
         alts.push(words)
       }
     }
-    return alts
+    known.set(key, alts)
+  }
+  return alts
+}
+
+/** Per token, its distinct alternatives as word lists; the word sequence of a variant is their concatenation. */
+function alternatives(table: ContractionTable, prepared: string): string[][][] {
+  return prepared.split(/\s+/).map((token) => {
+    const stripped = token.replace(NOT_WORD, '')
+    if (Object.prototype.hasOwnProperty.call(table, stripped)) return tableAlternatives(table, stripped)
+    // the token is its own only form: no white space and nothing to strip is left in it
+    return [stripped.match(WORD) ?? []]
   })
 }
 
@@ -143,101 +159,158 @@ export function isAnswerCorrectWith(table: ContractionTable, answer: string, sen
 // variant of a side has (or lacks) are fixed; only the words that some alternatives have and others
 // lack vary, so each side reduces to a set of bit masks over those words.
 
-interface SideStates {
-  fixed: Set<string>
-  /** mask over the varying words → the shortest sequence length reaching it */
-  masks: Map<bigint, number>
+// Masks are plain numbers while the varying words fit in 31 bits (always, with the shipped
+// table) and bigints beyond; both kinds compare with === and key a Map by value.
+interface MaskOps<M> {
+  readonly zero: M
+  bit(i: number): M
+  or(a: M, b: M): M
+  and(a: M, b: M): M
+  count(mask: M): number
 }
 
-function sideStates(
+const smallMasks: MaskOps<number> = {
+  zero: 0,
+  bit: (i) => 1 << i,
+  or: (a, b) => a | b,
+  and: (a, b) => a & b,
+  count: (mask) => {
+    let m = mask - ((mask >>> 1) & 0x55555555)
+    m = (m & 0x33333333) + ((m >>> 2) & 0x33333333)
+    return (((m + (m >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
+  },
+}
+
+const bigMasks: MaskOps<bigint> = {
+  zero: 0n,
+  bit: (i) => 1n << BigInt(i),
+  or: (a, b) => a | b,
+  and: (a, b) => a & b,
+  count: (mask) => {
+    let count = 0
+    for (let m = mask; m > 0n; m &= m - 1n) count++
+    return count
+  },
+}
+
+interface State<M> {
+  mask: M
+  /** the shortest sequence length reaching the mask */
+  length: number
+  bits: number
+}
+
+interface SideStates<M> {
+  fixed: Set<string>
+  states: State<M>[]
+}
+
+function sideStates<M>(
   tokens: string[][][],
-  varying: Map<string, bigint>,
+  bitOf: Map<string, M>,
+  ops: MaskOps<M>,
   keep: 'shortest' | 'widest',
-): SideStates {
+): SideStates<M> {
   const fixed = new Set<string>()
-  let states: [bigint, number][] = [[0n, 0]]
+  let states: State<M>[] = [{ mask: ops.zero, length: 0, bits: 0 }]
   for (const alts of tokens) {
     const options = alts.map((words) => {
-      let mask = 0n
+      let mask = ops.zero
       for (const word of words) {
-        const bit = varying.get(word)
+        const bit = bitOf.get(word)
         if (bit === undefined) fixed.add(word)
-        else mask |= bit
+        else mask = ops.or(mask, bit)
       }
       return { mask, length: words.length }
     })
-    const next = new Map<bigint, number>()
-    for (const [mask, length] of states) {
+    if (options.length === 1 && options[0].mask === ops.zero) {
+      // a token without varying words only lengthens every state
+      const extra = options[0].length
+      states = states.map((state) => ({ ...state, length: state.length + extra }))
+      continue
+    }
+    const next = new Map<M, number>()
+    for (const state of states) {
       for (const option of options) {
-        const m = mask | option.mask
-        const l = length + option.length
+        const m = ops.or(state.mask, option.mask)
+        const l = state.length + option.length
         const known = next.get(m)
         if (known === undefined || l < known) next.set(m, l)
       }
     }
-    states = prune([...next], keep)
+    states = prune(next, ops, keep)
   }
-  return { fixed, masks: new Map(states) }
+  return { fixed, states }
 }
 
 // A state whose words are a subset of another's, with no shorter sequence, can never score
 // higher: dropping it keeps the result exact and the state sets small.
-function prune(states: [bigint, number][], keep: 'shortest' | 'widest'): [bigint, number][] {
-  if (states.length < 2) return states
-  const ordered = states
-    .map(([mask, length]) => ({ mask, length, bits: popcount(mask) }))
-    // oxlint-disable-next-line unicorn/no-array-sort -- sorts the fresh array made just above
-    .sort((x, y) => y.bits - x.bits || x.length - y.length)
-  const kept: typeof ordered = []
+function prune<M>(next: Map<M, number>, ops: MaskOps<M>, keep: 'shortest' | 'widest'): State<M>[] {
+  const ordered: State<M>[] = []
+  for (const [mask, length] of next) ordered.push({ mask, length, bits: ops.count(mask) })
+  if (ordered.length < 2) return ordered
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts the fresh array made just above
+  ordered.sort((x, y) => y.bits - x.bits || x.length - y.length)
+  const kept: State<M>[] = []
   for (const state of ordered) {
     const dominated = kept.some(
-      (k) => (k.mask & state.mask) === state.mask && (keep === 'widest' || k.length <= state.length),
+      (k) => ops.and(k.mask, state.mask) === state.mask && (keep === 'widest' || k.length <= state.length),
     )
     if (!dominated) kept.push(state)
   }
-  return kept.map((k) => [k.mask, k.length])
+  return kept
 }
 
-function varyingWords(sides: string[][][][]): Map<string, bigint> {
-  const varying = new Map<string, bigint>()
+/** Words that some alternatives of a token have and others lack, in order of appearance. */
+function varyingWords(sides: string[][][][]): string[] {
+  const varying = new Set<string>()
+  const having = new Map<string, number>()
   for (const tokens of sides) {
     for (const alts of tokens) {
       if (alts.length < 2) continue
-      const all = new Set(alts.flat())
-      for (const word of all) {
-        if (!alts.every((words) => words.includes(word)) && !varying.has(word)) {
-          varying.set(word, 1n << BigInt(varying.size))
-        }
+      having.clear()
+      for (const words of alts) {
+        for (const word of new Set(words)) having.set(word, (having.get(word) ?? 0) + 1)
       }
+      for (const [word, count] of having) if (count < alts.length) varying.add(word)
     }
   }
-  return varying
+  return [...varying]
 }
 
-function popcount(mask: bigint): number {
-  let count = 0
-  for (let m = mask; m > 0n; m &= m - 1n) count++
-  return count
+function bestScore<M>(
+  sTokens: string[][][],
+  rTokens: string[][][],
+  words: string[],
+  ops: MaskOps<M>,
+): number {
+  const bitOf = new Map<string, M>(words.map((word, i) => [word, ops.bit(i)]))
+  const s = sideStates(sTokens, bitOf, ops, 'shortest')
+  const r = sideStates(rTokens, bitOf, ops, 'widest')
+  // a word outside the varying set has no bit, so it is shared exactly when both sides always have it
+  let fixedShared = 0
+  for (const word of s.fixed) if (r.fixed.has(word)) fixedShared++
+  let best = 0
+  for (const sState of s.states) {
+    if (sState.length === 0) continue
+    for (const rState of r.states) {
+      best = Math.max(
+        best,
+        (100 * (fixedShared + ops.count(ops.and(sState.mask, rState.mask)))) / sState.length,
+      )
+    }
+  }
+  return best
 }
 
 export function followReadScoreWith(table: ContractionTable, sentence: string, recognised: string): number {
   if (recognised.trim() === '') return 0
   const sTokens = alternatives(table, prepare(sentence))
   const rTokens = alternatives(table, prepare(recognised))
-  const varying = varyingWords([sTokens, rTokens])
-  const s = sideStates(sTokens, varying, 'shortest')
-  const r = sideStates(rTokens, varying, 'widest')
-  // a word outside the varying set has no bit, so it is shared exactly when both sides always have it
-  const fixedShared = [...s.fixed].filter((word) => r.fixed.has(word)).length
-  const rMasks = [...r.masks.keys()]
-  let best = 0
-  for (const [sMask, sLength] of s.masks) {
-    if (sLength === 0) continue
-    for (const rMask of rMasks) {
-      best = Math.max(best, (100 * (fixedShared + popcount(sMask & rMask))) / sLength)
-    }
-  }
-  return best
+  const words = varyingWords([sTokens, rTokens])
+  return words.length <= 31
+    ? bestScore(sTokens, rTokens, words, smallMasks)
+    : bestScore(sTokens, rTokens, words, bigMasks)
 }
 
 export type MarkColour = 'right' | 'wrong' | 'plain'
