@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { waitForVantMeasures } from '@/test/vant'
 import { platform } from '@/platform'
 import type { FakeAnalyticsClient } from '@/platform/analytics'
 import type { FakeHaptics } from '@/platform/haptics'
@@ -23,6 +24,8 @@ beforeEach(async () => {
 })
 
 afterEach(() => root.unmount())
+
+afterAll(waitForVantMeasures)
 
 const items = () => root.findAll('.van-tabbar-item')
 const shownTab = () =>

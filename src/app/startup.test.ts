@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { waitForVantMeasures } from '@/test/vant'
 import type { App } from 'vue'
 import { installPlatform, platform } from '@/platform'
 import type { FakeHistoryMirror } from '@/platform/history'
@@ -17,6 +18,8 @@ afterEach(() => {
   app = null
   document.body.innerHTML = ''
 })
+
+afterAll(waitForVantMeasures)
 
 function target(): HTMLElement {
   const el = document.createElement('div')

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { installPlatform } from '@/platform'
 import { FakeHistory, historyMirror } from '@/platform/history'
@@ -7,7 +7,7 @@ import { mirrorStackInHistory } from './systemBack'
 
 const Blank = defineComponent({ render: () => null })
 const load = async () => Blank
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5))
+const routeNames = () => stack.map((e) => e.name)
 
 function setup() {
   const history = new FakeHistory()
@@ -24,18 +24,15 @@ describe('system back', () => {
     replaceAllByRoute('/home_root')
     const practice = openRoute('/sentence_practice')
     const dialog = openDialog(load)
-    await tick()
-    expect(history.index).toBe(2)
+    await vi.waitFor(() => expect(history.index).toBe(2))
 
     history.systemBack()
-    await tick()
     expect(await dialog).toBeUndefined()
-    expect(stack.map((e) => e.name)).toEqual(['/home_root', '/sentence_practice'])
+    expect(routeNames()).toEqual(['/home_root', '/sentence_practice'])
 
     history.systemBack()
-    await tick()
     expect(await practice).toBeUndefined()
-    expect(stack.map((e) => e.name)).toEqual(['/home_root'])
+    expect(routeNames()).toEqual(['/home_root'])
     expect(history.index).toBe(0)
     stop()
   })
@@ -44,10 +41,9 @@ describe('system back', () => {
     const { history, stop } = setup()
     replaceAllByRoute('/home_root')
     void openRoute('/sentence_practice')
-    await tick()
+    await vi.waitFor(() => expect(history.index).toBe(1))
     back('refresh')
-    await tick()
-    expect(history.index).toBe(0)
+    await vi.waitFor(() => expect(history.index).toBe(0))
     expect(stack).toHaveLength(1)
     stop()
   })

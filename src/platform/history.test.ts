@@ -39,6 +39,22 @@ describe('history mirror', () => {
     expect(backs).toHaveBeenCalledTimes(1)
   })
 
+  it('should not push again between a system back and the app’s answer', async () => {
+    const { history, mirror, backs } = setup()
+    mirror.setDepth(3)
+    const pushes = vi.spyOn(history, 'pushState')
+    const steps = vi.spyOn(history, 'go')
+    history.systemBack()
+    await settle()
+    // the app answers later, as a queued stack update does
+    mirror.setDepth(2)
+    await settle()
+    expect(backs).toHaveBeenCalledTimes(1)
+    expect(pushes).not.toHaveBeenCalled()
+    expect(steps).toHaveBeenCalledTimes(1)
+    expect(history.index).toBe(1)
+  })
+
   it('should collapse to one entry on a replace-all and grow again after the step back', async () => {
     const { history, mirror, backs } = setup()
     mirror.setDepth(4)

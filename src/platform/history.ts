@@ -80,8 +80,9 @@ export function historyMirror(history: HistoryLike, events: PopStateSource): His
     }
     const steps = depth - Math.max(reached, 1)
     depth = Math.max(reached, 1)
+    // the app follows with a shallower stack; pushing back up meanwhile would undo the back
+    target = depth
     for (let i = 0; i < steps; i++) onBack()
-    pump()
   }
 
   return {
