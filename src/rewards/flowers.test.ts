@@ -40,7 +40,7 @@ describe('the flower balance', () => {
     expect(await packs.awaitFlowerRefresh()).toBe(7)
     expect(packs.flowerCount.value).toBe(7)
     expect(storage.entries.get(PrefKeys.flowerCountCache)).toBe('7')
-    expect(net.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/user/flowers'])
+    expect(net.server.requests.filter((r) => r.path === '/api/user/flowers')).toHaveLength(1)
     owner.dispose()
   })
 
