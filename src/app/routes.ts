@@ -1,3 +1,4 @@
+import { bindLoginController } from '@/account/loginBinding'
 import type { RouteDef } from './navigator'
 
 // The ten named routes. Each screen is its own chunk, loaded when its route is first opened.
@@ -28,7 +29,7 @@ export const appRoutes: Record<RouteName, RouteDef> = {
   [Routes.sentencePractice]: { load: () => import('@/practice/PracticeScreen.vue') },
   [Routes.learningComplete]: { load: () => import('@/practice/LearningCompleteScreen.vue') },
   // the login routes share one LoginController: the first of them that asks creates it
-  [Routes.login]: { load: () => import('@/account/LoginPage.vue') },
-  [Routes.loginHome]: { load: () => import('@/account/LoginHomePage.vue') },
+  [Routes.login]: { load: () => import('@/account/LoginPage.vue'), bind: bindLoginController },
+  [Routes.loginHome]: { load: () => import('@/account/LoginHomePage.vue'), bind: bindLoginController },
   [Routes.verifyCode]: { load: () => import('@/account/VerifyCodePage.vue') },
 }

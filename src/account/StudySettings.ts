@@ -1,0 +1,45 @@
+import { asObject, reqInt } from '@/app/decode'
+
+/** How many new and review sentences a day, and the voice; the server keeps them. */
+export interface StudySettings {
+  study_num: number
+  review_num: number
+  /** 1 American, 2 British */
+  voice_type: number
+}
+
+export const VOICE_AMERICAN = 1
+export const VOICE_BRITISH = 2
+
+export const DEFAULT_STUDY_SETTINGS: Readonly<StudySettings> = Object.freeze({
+  study_num: 5,
+  review_num: 10,
+  voice_type: VOICE_AMERICAN,
+})
+
+export const StudySettings = {
+  /** Strict: all three keys are required integers. */
+  fromJson(value: unknown): StudySettings {
+    const json = asObject(value, 'study settings')
+    return {
+      study_num: reqInt(json, 'study_num'),
+      review_num: reqInt(json, 'review_num'),
+      voice_type: reqInt(json, 'voice_type'),
+    }
+  },
+
+  toJson(settings: StudySettings) {
+    return {
+      study_num: settings.study_num,
+      review_num: settings.review_num,
+      voice_type: settings.voice_type,
+    }
+  },
+}
+
+export function voiceLabel(voiceType: number): string {
+  return voiceType === VOICE_AMERICAN ? '美式' : '英式'
+}
+
+/** The wheel of the two counts: 1句 to 50句. */
+export const COUNT_CHOICES: readonly number[] = Array.from({ length: 50 }, (_, i) => i + 1)

@@ -1,0 +1,112 @@
+import { asObject, optString, reqBool, reqNumber } from '@/app/decode'
+import { apiClient, Endpoints, serviceCall, succeeded, type Fields } from '@/net'
+import { RemoteSettings } from './RemoteSettings'
+import { StudySettings } from './StudySettings'
+import { UserInfo } from './UserInfo'
+
+// The account's endpoints. None throws: a failure is logged with the operation's prefix and the
+// empty result comes back.
+
+/** `data` of the three login endpoints. */
+export interface LoginReply {
+  /** null when the reply carries none: nothing may be stored then */
+  access_token: string | null
+  /** minutes */
+  expires_in: number
+  is_new_user: boolean
+}
+
+export const LoginReply = {
+  fromJson(value: unknown): LoginReply {
+    const json = asObject(value, 'login reply')
+    return {
+      access_token: optString(json, 'access_token'),
+      expires_in: reqNumber(json, 'expires_in'),
+      is_new_user: reqBool(json, 'is_new_user'),
+    }
+  },
+}
+
+/** The code e-mail of a login (the server's type 1). */
+export const EMAIL_TYPE_LOGIN = 1
+
+export const loginApi = {
+  sendCode: (email: string): Promise<boolean> =>
+    serviceCall(
+      '发送验证码失败: ',
+      () => apiClient().call(Endpoints.emailSend, { email, email_type: EMAIL_TYPE_LOGIN }),
+      succeeded,
+      false,
+    ),
+
+  /** Only the device headers identify the guest. */
+  guestLogin: (): Promise<LoginReply | null> =>
+    serviceCall('登录失败: ', () => apiClient().call(Endpoints.guestLogin), LoginReply.fromJson, null),
+
+  emailLogin: (email: string, code: string): Promise<LoginReply | null> =>
+    serviceCall(
+      '登录失败: ',
+      () => apiClient().call(Endpoints.emailLogin, { email, code }),
+      LoginReply.fromJson,
+      null,
+    ),
+
+  /** Binds the logged-in account to the address. */
+  bindingLogin: (email: string, code: string): Promise<LoginReply | null> =>
+    serviceCall(
+      '登录失败: ',
+      () => apiClient().call(Endpoints.emailLoginByUser, { email, code }),
+      LoginReply.fromJson,
+      null,
+    ),
+
+  checkUser: (): Promise<UserInfo | null> =>
+    serviceCall('检测用户失败: ', () => apiClient().call(Endpoints.checkUser), UserInfo.fromJson, null),
+}
+
+export const appApi = {
+  getSettings: (): Promise<RemoteSettings | null> =>
+    serviceCall(
+      '获取用户设置失败: ',
+      () => apiClient().call(Endpoints.settings),
+      RemoteSettings.fromJson,
+      null,
+    ),
+}
+
+/** The parts of a profile change; only those given (and usable) are sent. */
+export interface UserUpdate {
+  nickname?: string
+  avatar?: Blob | null
+  gender?: number
+  birthday?: Date
+}
+
+export const userApi = {
+  userInfo: (): Promise<UserInfo | null> =>
+    serviceCall('获取用户信息失败: ', () => apiClient().call(Endpoints.userInfo), UserInfo.fromJson, null),
+
+  updateUser: (form: FormData): Promise<UserInfo | null> =>
+    serviceCall(
+      '编辑用户信息失败: ',
+      () => apiClient().call(Endpoints.userUpdate, form),
+      UserInfo.fromJson,
+      null,
+    ),
+
+  studySettings: (): Promise<StudySettings | null> =>
+    serviceCall(
+      '获取用户练习设置失败: ',
+      () => apiClient().call(Endpoints.studySetting),
+      StudySettings.fromJson,
+      null,
+    ),
+
+  updateStudySettings: (fields: Fields): Promise<StudySettings | null> =>
+    serviceCall(
+      '更新用户练习设置失败: ',
+      () => apiClient().call(Endpoints.studySettingUpdate, fields),
+      StudySettings.fromJson,
+      null,
+    ),
+}
