@@ -26,8 +26,8 @@ export const appRoutes: Record<RouteName, RouteDef> = {
   [Routes.home]: { load: () => import('@/rewards/HomePage.vue') },
   [Routes.profile]: { load: () => import('@/account/ProfilePage.vue') },
   [Routes.studyRecord]: { load: () => import('@/packs/MyPacksScreen.vue') },
-  [Routes.sentencePractice]: { load: () => import('@/practice/PracticeScreen.vue') },
-  [Routes.learningComplete]: { load: () => import('@/practice/LearningCompleteScreen.vue') },
+  [Routes.sentencePractice]: { load: () => import('@/practice/PracticePage.vue') },
+  [Routes.learningComplete]: { load: () => import('@/practice/complete/LearningCompleteScreen.vue') },
   // the login routes share one LoginController: the first of them that asks creates it
   [Routes.login]: { load: () => import('@/account/LoginPage.vue'), bind: bindLoginController },
   [Routes.loginHome]: { load: () => import('@/account/LoginHomePage.vue'), bind: bindLoginController },
