@@ -1,0 +1,239 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CHROMIUM_FLAGS, findChromium } from './chromium'
+import {
+  loginGuest,
+  openApp,
+  PHONE,
+  screenshot,
+  seedPrefs,
+  tokenPrefs,
+  waitForText,
+  type GuestLogin,
+} from './harness'
+import { startServer, type TestServer } from './server'
+
+// Reading a sentence aloud as a learner would: Chromium's fake microphone plays a recording of
+// the sentence, and the page's speech recogniser (which headless Chromium cannot reach) is
+// replaced by one that hears the sentence's words.
+
+const PACK_ID = 'daily-greetings'
+const SENTENCE_PACK_TITLE = '日常问候与寒暄'
+const SENTENCE_ID = 'daily-greetings-001'
+const SENTENCE = 'Good morning, how are you today?'
+const HEARD = ['good morning', 'good morning how are you']
+
+let server: TestServer
+let browser: Browser
+let wavDir: string
+
+/** The sentence spoken by espeak-ng, as 48 kHz mono PCM with silence around it (sox when present). */
+function sentenceWav(dir: string): string {
+  const raw = join(dir, 'raw.wav')
+  execFileSync('espeak-ng', ['-w', raw, '--', SENTENCE])
+  try {
+    const padded = join(dir, 'sentence.wav')
+    execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', padded, 'pad', '0.3', '1.5'])
+    return padded
+  } catch {
+    return raw
+  }
+}
+
+/** A recogniser that reports the words in two steps, as partial and final results. */
+async function replaceRecogniser(context: BrowserContext, heard: string[]): Promise<void> {
+  await context.addInitScript((words: string[]) => {
+    class HeardRecognition extends EventTarget {
+      lang = ''
+      interimResults = false
+      continuous = false
+      maxAlternatives = 1
+      private timers: ReturnType<typeof setTimeout>[] = []
+      start() {
+        const w = window as unknown as { heardLocales?: string[] }
+        w.heardLocales = [...(w.heardLocales ?? []), this.lang]
+        this.dispatchEvent(new Event('start'))
+        words.forEach((text, i) => {
+          this.timers.push(
+            setTimeout(
+              () => {
+                const event = new Event('result') as Event & { results: unknown }
+                event.results = [Object.assign([{ transcript: text }], { isFinal: i === words.length - 1 })]
+                this.dispatchEvent(event)
+              },
+              250 * (i + 1),
+            ),
+          )
+        })
+      }
+      stop() {
+        setTimeout(() => this.dispatchEvent(new Event('end')), 10)
+      }
+      abort() {
+        this.timers.forEach(clearTimeout)
+      }
+    }
+    const w = window as unknown as Record<string, unknown>
+    w.SpeechRecognition = HeardRecognition
+    w.webkitSpeechRecognition = HeardRecognition
+  }, heard)
+}
+
+async function phone(
+  login: GuestLogin,
+  colorScheme: 'light' | 'dark',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...PHONE,
+    baseURL: server.origin,
+    colorScheme,
+    permissions: ['microphone'],
+  })
+  await seedPrefs(context, { ...tokenPrefs(login), is_first_launch: true })
+  await replaceRecogniser(context, HEARD)
+  return { context, page: await context.newPage() }
+}
+
+beforeAll(async () => {
+  wavDir = mkdtempSync(join(tmpdir(), 'e2e-voice-'))
+  const wav = sentenceWav(wavDir)
+  server = await startServer()
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  })
+}, 90_000)
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await server?.stop()
+  if (wavDir) rmSync(wavDir, { recursive: true, force: true })
+})
+
+/** A learner who has the greetings pack in their list, added through the API as the catalogue does. */
+async function learnerWithPack(): Promise<GuestLogin> {
+  const login = await loginGuest(server)
+  const response = await fetch(`${server.origin}/api/user/course/pack/add`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ course_id: PACK_ID }).toString(),
+  })
+  const reply = (await response.json()) as { code: number }
+  if (reply.code !== 200) throw new Error(`adding the pack failed: ${JSON.stringify(reply)}`)
+  return login
+}
+
+/** From the home tab to the pack's sentence list: its carousel page, or the learner's pack list. */
+async function openPackSentencesOf(page: Page, title: string): Promise<void> {
+  const pack = page.getByText(title, { exact: true }).locator('visible=true').first()
+  const records = page.getByText('练习记录', { exact: true }).locator('visible=true').first()
+  await pack.or(records).first().waitFor({ timeout: 15_000 })
+  if (!(await pack.isVisible())) {
+    await records.tap()
+    await pack.waitFor()
+  }
+  await pack.tap()
+  await page.locator('[data-sentence]').locator('visible=true').first().waitFor({ timeout: 15_000 })
+}
+
+/** The sentence rows of the greetings pack, reached as a learner reaches them. */
+async function openGreetingsPack(page: Page): Promise<void> {
+  await openApp(page)
+  await openPackSentencesOf(page, SENTENCE_PACK_TITLE)
+}
+
+/** A tap on the sentence's row opens its explanation, which slides in from the top. */
+async function openExplanation(page: Page): Promise<void> {
+  await page.locator(`[data-sentence="${SENTENCE_ID}"]`).locator('visible=true').first().tap()
+  await page.locator('.sentence-explanation').waitFor()
+  await waitForText(page, SENTENCE)
+}
+
+const marks = (page: Page) =>
+  page
+    .locator('[data-testid="follow-read-marks"] span')
+    .evaluateAll((spans) =>
+      spans.map((span) => `${span.textContent?.trim()}:${(span as HTMLElement).dataset.colour}`),
+    )
+
+const EXPECTED_MARKS = ['Good:right', 'morning,:right', 'how:right', 'are:right', 'you:right', 'today?:plain']
+
+describe('follow-reading', () => {
+  it('should record from the microphone, score the heard words, colour them and keep the reading', async () => {
+    const login = await learnerWithPack()
+    const { page } = await phone(login, 'light')
+    const sizes: number[] = []
+    page.on('console', (message) => {
+      const match = /^Recorded file size: (\d+)/.exec(message.text())
+      if (match) sizes.push(Number(match[1]))
+    })
+    await openGreetingsPack(page)
+    await openExplanation(page)
+    const badge = page.getByTestId('follow-read-score')
+    await expect.poll(() => badge.innerText()).toBe('句子跟读')
+
+    await page.getByRole('button', { name: '句子跟读' }).tap()
+    await page.locator('.follow-read').waitFor()
+    await screenshot(page, 'follow-read-panel-light')
+    await page.getByText('点击录音').tap()
+    await waitForText(page, '点击波纹停止录音')
+    await expect.poll(() => marks(page)).toEqual(EXPECTED_MARKS)
+    await screenshot(page, 'follow-read-recording-light')
+    await page.locator('.follow-read-recording').tap()
+    await page.locator('.follow-read-buttons').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { heardLocales: string[] }).heardLocales)).toEqual(
+      ['en'],
+    )
+    // five of the six words heard
+    await expect.poll(() => page.getByTestId('follow-read-badge').innerText()).toBe('83')
+    await expect.poll(() => sizes.length).toBe(1)
+    expect(sizes[0]).toBeGreaterThan(1000)
+    await screenshot(page, 'follow-read-scored-light')
+
+    // the sheet closes with a drag down; the explanation's badge reads the stored score
+    await page.locator('.layer-sheet .van-overlay').click({ position: { x: 20, y: 20 } })
+    await expect.poll(() => badge.innerText()).toBe('83分')
+    expect(await badge.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 110, 64)')
+    await screenshot(page, 'follow-read-badge-light')
+
+    // a new visit, even after a reload, shows the stored reading without a new one
+    await page.reload()
+    await openPackSentencesOf(page, SENTENCE_PACK_TITLE)
+    await openExplanation(page)
+    await expect.poll(() => badge.innerText()).toBe('83分')
+    await page.getByRole('button', { name: '句子跟读' }).tap()
+    await page.locator('.follow-read').waitFor()
+    await expect.poll(() => marks(page)).toEqual(EXPECTED_MARKS)
+    expect(await page.getByTestId('follow-read-badge').innerText()).toBe('83')
+  })
+
+  it('should look right in the dark', async () => {
+    const login = await learnerWithPack()
+    const { page } = await phone(login, 'dark')
+    await openGreetingsPack(page)
+    await openExplanation(page)
+    await page.getByRole('button', { name: '句子跟读' }).tap()
+    await page.locator('.follow-read').waitFor()
+    await screenshot(page, 'follow-read-panel-dark')
+    await page.getByText('点击录音').tap()
+    await expect.poll(() => marks(page)).toEqual(EXPECTED_MARKS)
+    await screenshot(page, 'follow-read-recording-dark')
+    await page.locator('.follow-read-recording').tap()
+    await expect.poll(() => page.getByTestId('follow-read-badge').innerText()).toBe('83')
+    const plain = await page
+      .locator('[data-testid="follow-read-marks"] span[data-colour="plain"]')
+      .evaluate((el) => getComputedStyle(el).color)
+    expect(plain).toBe('rgb(255, 255, 255)')
+    await screenshot(page, 'follow-read-scored-dark')
+  })
+})
