@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  loginGuest,
+  openApp,
+  screenshot,
+  settle,
+  startHarness,
+  tokenPrefs,
+  waitForRoute,
+  waitForText,
+  type GuestLogin,
+  type Harness,
+} from './harness'
+
+// A new learner's first start: the greeting, the level, a recommended pack, then the root tabs.
+
+let harness: Harness
+
+beforeAll(async () => {
+  harness = await startHarness()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+async function myPackIds(login: GuestLogin): Promise<string[]> {
+  const response = await fetch(harness.server.origin + '/api/user/course/packs', {
+    headers: { Authorization: `Bearer ${login.token}` },
+  })
+  const reply = (await response.json()) as { code: number; data: { id: string }[] }
+  expect(reply.code).toBe(200)
+  return reply.data.map((pack) => pack.id)
+}
+
+async function openGuide(
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ page: Page; login: GuestLogin }> {
+  const login = await loginGuest(harness.server)
+  expect(login.isNewUser).toBe(true)
+  const { page } = await harness.phone({ prefs: tokenPrefs(login) })
+  await page.emulateMedia({ colorScheme })
+  await openApp(page)
+  await waitForRoute(page, '/WelcomeGuideScreen')
+  return { page, login }
+}
+
+/** Waits until the guide's step has finished fading in. */
+const stepShown = (page: Page) =>
+  page.waitForFunction(
+    () => !document.querySelector('.welcome-step-enter-active, .welcome-step-leave-active'),
+  )
+
+const greeting = (page: Page) => page.locator('.welcome-greeting span').first().innerText()
+
+describe('the welcome guide', () => {
+  it('should greet, take a level, add a recommended pack and reach the root tabs', async () => {
+    const { page, login } = await openGuide()
+    // typed out one character at a time
+    await page.waitForFunction(
+      () => (document.querySelector('.welcome-greeting span')?.textContent ?? '').length > 0,
+    )
+    expect((await greeting(page)).length).toBeLessThan(14)
+    await page.waitForFunction(
+      () => document.querySelector('.welcome-greeting span')?.textContent === 'Hello,欢迎使用澜果英语',
+    )
+    await waitForText(page, '场景化句子，轻松学英语')
+    expect(
+      await page.locator('.welcome-logo img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
+    await screenshot(page, 'onboarding-welcome')
+
+    await page.getByRole('button', { name: '下一步' }).tap()
+    await waitForText(page, '请先选择您的英语水平等级')
+    await stepShown(page)
+    for (const title of ['入门', '初级', '中级', '中高级及以上']) await waitForText(page, title)
+    await screenshot(page, 'onboarding-levels')
+
+    await page.locator('[data-level="1"]').tap()
+    await waitForText(page, '根据您选择的英语水平等级，为您推荐以下句子包')
+    const cards = page.locator('.welcome-card[data-pack]')
+    await cards.first().waitFor()
+    const offered = await cards.evaluateAll((nodes) =>
+      nodes.map((node) => (node as HTMLElement).dataset.pack),
+    )
+    expect(offered).toContain('grammar-basics')
+    await stepShown(page)
+    await screenshot(page, 'onboarding-packs')
+
+    await page.locator('[data-pack="grammar-basics"]').tap()
+    await waitForRoute(page, '/home_root')
+    expect(await myPackIds(login)).toEqual(['grammar-basics'])
+    // the guide is gone from the stack: there is nothing to go back to
+    await settle(page)
+    expect(await page.locator('.app-stack > .layer').count()).toBe(1)
+  })
+
+  it('should go back from the levels, take another level after going back, and skip without a pack', async () => {
+    const { page, login } = await openGuide('dark')
+    await page.getByRole('button', { name: '下一步' }).tap()
+    await waitForText(page, '请先选择您的英语水平等级')
+    await page.getByRole('button', { name: '返回' }).tap()
+    await waitForText(page, '下一步')
+    await stepShown(page)
+    expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0)
+    await screenshot(page, 'onboarding-welcome-dark')
+
+    await page.getByRole('button', { name: '下一步' }).tap()
+    await page.locator('[data-level="1"]').tap()
+    await page.locator('.welcome-card[data-pack]').first().waitFor()
+    const first = await page
+      .locator('.welcome-card[data-pack]')
+      .evaluateAll((nodes) => nodes.map((n) => n.textContent))
+    await page.getByRole('button', { name: '返回' }).tap()
+    await page.locator('[data-level="3"]').tap()
+    await page.waitForFunction((before) => {
+      const cards = Array.from(document.querySelectorAll('.welcome-card[data-pack]')).map(
+        (n) => n.textContent,
+      )
+      return cards.length > 0 && JSON.stringify(cards) !== before
+    }, JSON.stringify(first))
+    await stepShown(page)
+    await screenshot(page, 'onboarding-packs-dark')
+
+    await page.getByRole('button', { name: '暂不选择' }).tap()
+    await waitForRoute(page, '/home_root')
+    expect(await myPackIds(login)).toEqual([])
+  })
+})
