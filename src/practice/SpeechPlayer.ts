@@ -1,7 +1,8 @@
 import { md5 } from 'js-md5'
 import { ref } from 'vue'
 import { defineController, useController } from '@/app/controllers'
-import { asObject, reqInt, reqString } from '@/app/decode'
+import { StudySettings } from '@/account/StudySettings'
+import { asObject, reqString } from '@/app/decode'
 import { errorText, log } from '@/app/log'
 import { apiClient, downloadFile, Endpoints, serviceCall, type DownloadResult } from '@/net'
 import { platform } from '@/platform'
@@ -33,23 +34,8 @@ export const DEBOUNCE_MS = 100
 const TTS_FAILED = '==获取tts发音失败: '
 const RULE = '='.repeat(25)
 
-/** The study settings as the speech cache reads them from their cached copy. */
-export interface SpeechSettings {
-  study_num: number
-  review_num: number
-  voice_type: number
-}
-
-export const DEFAULT_SPEECH_SETTINGS: SpeechSettings = { study_num: 5, review_num: 5, voice_type: 1 }
-
-export function speechSettingsFromJson(value: unknown): SpeechSettings {
-  const json = asObject(value, 'study settings')
-  return {
-    study_num: reqInt(json, 'study_num'),
-    review_num: reqInt(json, 'review_num'),
-    voice_type: reqInt(json, 'voice_type'),
-  }
-}
+/** Until a cached copy is read; only the accent (`voice_type`) matters for speech. */
+export const DEFAULT_SPEECH_SETTINGS: Readonly<StudySettings> = { study_num: 5, review_num: 5, voice_type: 1 }
 
 /** The cache key of a text's speech: lower-case text, accent and voice. */
 export function ttsCacheKey(text: string, voiceType: number, voiceName: string): string {
@@ -110,7 +96,7 @@ export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
   const loading = ref(false)
   let generation = 0
   let debouncing = false
-  let settings: SpeechSettings = { ...DEFAULT_SPEECH_SETTINGS }
+  let settings: StudySettings = { ...DEFAULT_SPEECH_SETTINGS }
   let sequenceDone: Signal | null = null
   let sequenceCancelled = false
 
@@ -122,7 +108,7 @@ export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
   async function readSettings(): Promise<void> {
     try {
       const text = (await openPrefs()).getString(PrefKeys.studySettingCache)
-      if (text !== null) settings = speechSettingsFromJson(JSON.parse(text))
+      if (text !== null) settings = StudySettings.fromJson(JSON.parse(text))
     } catch (error) {
       log('=======缓存获取用户练习设置失败===' + errorText(error))
     }
@@ -294,7 +280,7 @@ export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
     get generation() {
       return generation
     },
-    get settings(): Readonly<SpeechSettings> {
+    get settings(): Readonly<StudySettings> {
       return settings
     },
     ttsFilePath,
