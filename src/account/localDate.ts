@@ -5,7 +5,8 @@ import { DecodeError } from '@/app/decode'
 // ("1995-06-15T00:00:00.000"). A text with a zone is read as that instant.
 
 const LOCAL_DATE_TIME = 'YYYY-MM-DDTHH:mm:ss.SSS'
-const DATE_TEXT = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
+const DATE_TEXT =
+  /^\d{4}-\d{2}-\d{2}(?:[T ](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/
 
 /** Reads a date text; anything that is not a real calendar date throws. */
 export function parseDate(text: string, key: string): Date {
