@@ -131,6 +131,7 @@ describe('the explanation screen', () => {
       }
     })
     expect(reach).toBe('SecurityError')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await screenshot(page, 'explanation-tag-light')
     await page.getByRole('button', { name: '返回' }).tap()
     await page.locator('.sentence-explanation').waitFor()
@@ -244,6 +245,7 @@ describe('the explanation screen', () => {
       .locator('body')
       .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(background).toBe('rgb(17, 17, 19)')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await screenshot(page, 'explanation-tag-dark')
     await page.getByRole('button', { name: '返回' }).tap()
     await page.getByRole('button', { name: '句子纠错' }).tap()

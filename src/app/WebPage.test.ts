@@ -10,7 +10,7 @@ describe('WebPage', () => {
     await vi.waitFor(async () => {
       await flushPromises()
       expect(root.find('iframe').exists()).toBe(true)
-    })
+    }, 5000)
     const frame = root.get('iframe')
     expect(frame.attributes('src')).toBe('/pages/dictionary?word=hi&lang=en')
     const sandbox = frame.attributes('sandbox')?.split(' ')

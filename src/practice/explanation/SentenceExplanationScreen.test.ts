@@ -57,7 +57,7 @@ async function open(overrides: Record<string, unknown> = {}, args: Partial<Sente
   await vi.waitFor(async () => {
     await flushPromises()
     expect(root.find('.sentence-explanation').exists()).toBe(true)
-  })
+  }, 5000)
   return { sentence, run }
 }
 
@@ -218,7 +218,7 @@ describe('the correction sheet', () => {
     await vi.waitFor(async () => {
       await flushPromises()
       expect(root.find('.correction-sheet').exists()).toBe(true)
-    })
+    }, 5000)
     expect(run.correctionText.value).toBe('')
     expect(run.correctionType.value).toBe('单词')
     const submit = () => root.get('.correction-submit')

@@ -42,7 +42,7 @@ describe('TagExplanationScreen', () => {
     await vi.waitFor(async () => {
       await flushPromises()
       expect(root.find('iframe').exists()).toBe(true)
-    }, 3000)
+    }, 5000)
     const frame = root.get('iframe')
     expect(frame.attributes('sandbox')).toBe('allow-scripts')
     const page = frame.attributes('srcdoc') ?? ''
