@@ -13,18 +13,11 @@ import { ANSWER_KEYBOARD, ANSWER_TILES } from './api'
 import { ENCOURAGEMENTS, usePracticeController, type PracticeControllerInstance } from './PracticeController'
 import { PracticeSentence } from './PracticeSentence'
 import { FLOWERS_USED_UP_SHEET, WRONG_ANSWER_SHEET, type ClaimFreeFlowers } from './sheets'
-import { createSpeechPlayer, Sounds, type SpeechDeps } from './SpeechPlayer'
+import { createSpeechPlayer, OFFLINE_SPEECH, Sounds } from './SpeechPlayer'
 import { sentenceJson } from './testing/sentences'
 
 const net = useNetHarness()
 const emptyScreen = async () => ({ render: () => null })
-
-const noSpeech: SpeechDeps = {
-  requestSpeech: async () => null,
-  download: async () => {
-    throw new Error('no downloads in these tests')
-  },
-}
 
 // the server as these tests need it: the balance, the free flowers and the two reports
 let serverFlowers: number | 'down'
@@ -82,7 +75,7 @@ function practise(list: PracticeSentence[], options: { random?: number } = {}): 
   const run = usePracticeController(list, {
     entry,
     deps: {
-      speech: createSpeechPlayer(noSpeech),
+      speech: createSpeechPlayer(OFFLINE_SPEECH),
       now: () => clock.now,
       random: () => options.random ?? 0,
       fly,
@@ -155,7 +148,7 @@ describe('the order of a run', () => {
     const run = usePracticeController([done], {
       entry: currentEntry(),
       leaveWhenDone: false,
-      deps: { speech: createSpeechPlayer(noSpeech) },
+      deps: { speech: createSpeechPlayer(OFFLINE_SPEECH) },
     })
     await flush()
     expect(run.current.value).toBe(run.sentences.value[0])

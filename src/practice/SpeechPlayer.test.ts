@@ -9,7 +9,14 @@ import { sendJson } from '@/net/testing/httpServer.mjs'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 import { PracticeSentence } from './PracticeSentence'
-import { createSpeechPlayer, DEBOUNCE_MS, Sounds, type SpeechDeps } from './SpeechPlayer'
+import {
+  createSpeechPlayer,
+  DEBOUNCE_MS,
+  setSpeechSource,
+  Sounds,
+  useSpeechPlayer,
+  type SpeechDeps,
+} from './SpeechPlayer'
 import { sentenceJson } from './testing/sentences'
 
 const net = useNetHarness()
@@ -372,5 +379,21 @@ describe('prepareSentenceAudio', () => {
     )
     await speech.prepareSentenceAudio(sentence, 'Aoede')
     expect(asked).toEqual(["I'm fine, thank you.|Aoede", 'Hello!|', 'hi|Aoede'])
+  })
+})
+
+describe('the shared player', () => {
+  it('is one for the process and takes its speech from the source a test sets', async () => {
+    const asked: string[] = []
+    setSpeechSource({ ...instantSpeech, requestSpeech: async (text) => (asked.push(text), null) })
+    try {
+      const speech = useSpeechPlayer()
+      expect(useSpeechPlayer()).toBe(speech)
+      await speech.prefetchText('Hello')
+      expect(asked).toEqual(['Hello'])
+      expect(net.server.requests).toEqual([])
+    } finally {
+      setSpeechSource()
+    }
   })
 })

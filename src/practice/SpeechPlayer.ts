@@ -298,7 +298,22 @@ export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
 
 export type SpeechPlayerInstance = ReturnType<typeof createSpeechPlayer>
 
-export const SpeechPlayer = defineController('SpeechPlayer', () => createSpeechPlayer(), {
+/** Speech without a server: every text's file stays missing. */
+export const OFFLINE_SPEECH: SpeechDeps = {
+  requestSpeech: async () => null,
+  download: async () => {
+    throw new Error('no network')
+  },
+}
+
+let sharedDeps: SpeechDeps = networkDeps
+
+/** Tests: where the shared player created from now on gets its speech (the server, without an argument). */
+export function setSpeechSource(deps?: SpeechDeps): void {
+  sharedDeps = deps ?? networkDeps
+}
+
+export const SpeechPlayer = defineController('SpeechPlayer', () => createSpeechPlayer(sharedDeps), {
   lifetime: 'process',
 })
 
