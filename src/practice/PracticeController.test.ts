@@ -350,6 +350,15 @@ describe('the free flowers', () => {
     expect(net.logs.some((l) => l.startsWith(line))).toBe(true)
   })
 
+  it('adds the flowers even when their flight cannot be drawn', async () => {
+    const { practice, claim } = await usedUp()
+    practice.fly.mockImplementation(() => {
+      throw new Error('no document')
+    })
+    expect(await claim(() => true)).toBe(true)
+    await vi.waitFor(() => expect(practice.run.flowers.flowerCount.value).toBe(3))
+  })
+
   it('does not fly flowers for a sheet that is no longer shown', async () => {
     const { practice, claim } = await usedUp()
     expect(await claim(() => false)).toBe(false)

@@ -255,7 +255,11 @@ export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
       granted = false
     }
     if (!granted || !stillShown()) return false
-    void deps.fly(FREE_FLOWERS).then(() => deps.flowers.addFlowers(FREE_FLOWERS))
+    // the flowers are the learner's even when their flight cannot be drawn
+    void Promise.resolve()
+      .then(() => deps.fly(FREE_FLOWERS))
+      .catch(() => undefined)
+      .then(() => deps.flowers.addFlowers(FREE_FLOWERS))
     return true
   }
 
