@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { stack } from '@/app/navigator'
 import { platform } from '@/platform'
 import type { FakeHaptics } from '@/platform/haptics'
-import { useSpeechPlayer } from '@/practice/SpeechPlayer'
+import { OFFLINE_SPEECH, setSpeechSource, useSpeechPlayer } from '@/practice/SpeechPlayer'
 import StudyItemRow from './StudyItemRow.vue'
 
 const opened: string[] = []
@@ -11,10 +11,13 @@ vi.mock('./sentenceDetail', () => ({ openSentenceById: async (id: string) => voi
 
 beforeEach(() => {
   opened.length = 0
+  setSpeechSource(OFFLINE_SPEECH)
   const speech = useSpeechPlayer()
   vi.spyOn(speech, 'playText').mockResolvedValue()
   vi.spyOn(speech, 'stopSequence').mockResolvedValue()
 })
+
+afterEach(() => setSpeechSource())
 
 const row = (props: Record<string, unknown>) =>
   mount(StudyItemRow, { props: { text: 'good morning', translation: '早上好', ...props } })

@@ -6,7 +6,7 @@ import { overlayBackend, resetOverlay } from '@/app/overlay'
 import type { ApiEnvelope } from '@/net'
 import { ReadingBox } from '../followread/ReadingBox'
 import { PracticeSentence } from '../PracticeSentence'
-import { useSpeechPlayer } from '../SpeechPlayer'
+import { OFFLINE_SPEECH, setSpeechSource, useSpeechPlayer } from '../SpeechPlayer'
 import { sentenceJson } from '../testing/sentences'
 import type { ExplanationRun } from './explanation'
 import { openSentenceExplanation, type SentenceExplanationArgs } from './screens'
@@ -72,6 +72,7 @@ beforeEach(() => {
   })
   vi.spyOn(overlayBackend, 'loading').mockImplementation(() => ({ close() {} }))
   // no speech server here: the tests that care spy on these themselves
+  setSpeechSource(OFFLINE_SPEECH)
   const speech = useSpeechPlayer()
   vi.spyOn(speech, 'playText').mockResolvedValue()
   vi.spyOn(speech, 'playSequence').mockResolvedValue()
@@ -80,6 +81,7 @@ beforeEach(() => {
 afterEach(() => {
   root?.unmount()
   vi.restoreAllMocks()
+  setSpeechSource()
 })
 
 const titles = (card: string) => root.findAll(`[data-testid="${card}"] .van-tab`).map((tab) => tab.text())
