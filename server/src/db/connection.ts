@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Pool, types } from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import type { Database } from './types'
+import { QueuedSqliteDialect } from './sqlite-driver'
 
 export type Db = Kysely<Database>
 
@@ -38,33 +39,7 @@ export function createDb(options: DbOptions): Db {
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
-}
-
-/**
- * Reuses prepared statements: the driver prepares every query anew, which costs more than running
- * it. Kysely runs one query at a time on the connection and never streams here, so sharing is safe.
- */
-export function withStatementCache(database: SQLite.Database, max = 1000): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction
-    },
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (statement) {
-        // keep recently used statements at the end, so the oldest are dropped first
-        cache.delete(sql)
-      } else {
-        statement = database.prepare(sql)
-        if (cache.size >= max) cache.delete(cache.keys().next().value!)
-      }
-      cache.set(sql, statement)
-      return statement
-    },
-  }
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database) })
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
