@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bestWords, webSpeechRecognizer, type BrowserRecognition } from './recognizer'
-import { extensionFor, levelOf, pickMimeType } from './recorder'
+import { extensionFor, levelOf, pickMimeType, webVoiceRecorder, type RecorderEnvironment } from './recorder'
 
 describe('the recorder', () => {
   it.each([
@@ -105,5 +105,91 @@ describe('the speech recogniser', () => {
     expect(browser.stopped).toBe(true)
     expect(errors).toEqual(['network'])
     expect(status).toEqual(['listening', 'notListening'])
+  })
+})
+
+/** A MediaRecorder that hands over one chunk when stopped. */
+class FakeMediaRecorder {
+  static types = new Set(['audio/webm;codecs=opus'])
+  static isTypeSupported = (type: string) => FakeMediaRecorder.types.has(type)
+  state: 'inactive' | 'recording' = 'inactive'
+  mimeType: string
+  ondataavailable: ((event: { data: Blob }) => void) | null = null
+  onstop: ((event: Event) => void) | null = null
+  constructor(_stream: unknown, options?: { mimeType?: string }) {
+    this.mimeType = options?.mimeType ?? ''
+  }
+  start() {
+    this.state = 'recording'
+  }
+  stop() {
+    this.state = 'inactive'
+    this.ondataavailable?.({ data: new Blob([new Uint8Array([1, 2, 3])]) })
+    this.onstop?.(new Event('stop'))
+  }
+}
+
+function recorderEnvironment(overrides: Partial<RecorderEnvironment> = {}) {
+  const stopped: string[] = []
+  const written = new Map<string, Blob>()
+  const stream = { getTracks: () => [{ stop: () => stopped.push('track') }] } as unknown as MediaStream
+  const env: RecorderEnvironment = {
+    getUserMedia: async () => stream,
+    MediaRecorder: FakeMediaRecorder as unknown as typeof MediaRecorder,
+    AudioContext: undefined,
+    permissionState: async () => 'prompt',
+    writeFile: async (path, blob) => void written.set(path, blob),
+    documentsDirectory: async () => '/documents',
+    newName: () => 'n1',
+    ...overrides,
+  }
+  return { env, stopped, written }
+}
+
+const OPTIONS = { encoder: 'aac', format: 'mpeg4', sampleRate: 16_000 } as const
+
+describe('the web recorder', () => {
+  it('should record to a new file named for its real type, and over the given file next time', async () => {
+    const { env, written, stopped } = recorderEnvironment()
+    const recorder = webVoiceRecorder(env)
+    expect(await recorder.hasPermission()).toBe(true)
+    await recorder.start({ ...OPTIONS, path: null })
+    expect(recorder.isRecording).toBe(true)
+    const first = await recorder.stop()
+    expect(first).toMatchObject({
+      path: '/documents/follow_read/n1.webm',
+      mimeType: 'audio/webm;codecs=opus',
+    })
+    expect(written.get('/documents/follow_read/n1.webm')?.size).toBe(3)
+    expect(stopped).toEqual(['track'])
+    await recorder.start({ ...OPTIONS, path: first!.path })
+    expect((await recorder.stop())?.path).toBe(first!.path)
+    expect(await recorder.stop()).toBeNull()
+  })
+
+  it('should refuse without asking again once the microphone is blocked', async () => {
+    const asked: string[] = []
+    const { env } = recorderEnvironment({
+      permissionState: async () => 'denied',
+      getUserMedia: async () => (asked.push('asked'), Promise.reject(new Error('denied'))),
+    })
+    expect(await webVoiceRecorder(env).hasPermission()).toBe(false)
+    expect(asked).toEqual([])
+  })
+
+  it('should fail to initialise without MediaRecorder and abandon a recording on cancel', async () => {
+    await expect(
+      webVoiceRecorder(recorderEnvironment({ MediaRecorder: undefined }).env).start({
+        ...OPTIONS,
+        path: null,
+      }),
+    ).rejects.toThrow('Failed to initialize recorder')
+    const { env, written, stopped } = recorderEnvironment()
+    const recorder = webVoiceRecorder(env)
+    await recorder.start({ ...OPTIONS, path: null })
+    await recorder.cancel()
+    expect(recorder.isRecording).toBe(false)
+    expect(written.size).toBe(0)
+    expect(stopped).toEqual(['track'])
   })
 })
