@@ -1,0 +1,194 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import AppRoot from '@/app/AppRoot.vue'
+import { openRoute, registerRoutes } from '@/app/navigator'
+import { logSink } from '@/app/log'
+import { overlayBackend, resetOverlay } from '@/app/overlay'
+import { ApiClient } from '@/net/ApiClient'
+import type { ApiEnvelope } from '@/net'
+import { useSpeechPlayer } from '@/practice/SpeechPlayer'
+import { CoursePack, CoursePackPage, PackSentencePage, type CoursePackCategory } from './CoursePack'
+import { openPackCatalogue, openPackSentences } from './screens'
+
+// the server's side, decided per test; null is a failed request
+const server = {
+  categories: null as CoursePackCategory[] | null,
+  packs: null as CoursePackPage | null,
+  sentencePages: [] as (PackSentencePage | null)[],
+  myPacks: null as CoursePack[] | null,
+  added: [] as string[],
+  removed: [] as string[],
+  collect: null as ApiEnvelope | null,
+}
+vi.mock('./api', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./api')>()
+  return {
+    ...actual,
+    fetchCategories: async () => server.categories,
+    fetchPacks: async () => server.packs,
+    fetchPackSentences: async () => server.sentencePages.shift() ?? null,
+    fetchMyPacks: async () => server.myPacks,
+    addMyPack: async (id: string) => {
+      server.added.push(id)
+      return false
+    },
+    removeMyPackRequest: async (id: string) => {
+      server.removed.push(id)
+      return true
+    },
+  }
+})
+vi.mock('@/records/collect', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/records/collect')>()
+  return { ...actual, toggleCollection: async () => server.collect }
+})
+
+const pack = (id: string, extra: Record<string, unknown> = {}) =>
+  CoursePack.fromJson({ id, title: `包 ${id}`, description: '描述', sentence_count: 26, ...extra })
+
+let root: VueWrapper
+let toasts: string[]
+
+async function show(selector: string) {
+  root = mount(AppRoot, { attachTo: document.body })
+  await vi.waitFor(async () => {
+    await flushPromises()
+    expect(root.find(selector).exists()).toBe(true)
+  })
+}
+
+/** Lets the first-frame work run and its awaits settle. */
+async function frame() {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  await flushPromises()
+}
+
+const buttonWith = (text: string) => {
+  const found = root.findAll('button').find((b) => b.text() === text)
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+beforeEach(() => {
+  resetOverlay()
+  Object.assign(server, {
+    categories: null,
+    packs: null,
+    sentencePages: [],
+    myPacks: null,
+    added: [],
+    removed: [],
+    collect: null,
+  })
+  toasts = []
+  vi.spyOn(overlayBackend, 'toast').mockImplementation((text) => {
+    toasts.push(text)
+    return { close() {} }
+  })
+  vi.spyOn(overlayBackend, 'loading').mockImplementation(() => ({ close() {} }))
+  vi.spyOn(useSpeechPlayer(), 'playText').mockResolvedValue()
+  // whatever the mocks above leave out (the flower balance) finds no server
+  vi.spyOn(ApiClient.prototype, 'call').mockRejectedValue(new Error('offline'))
+  vi.spyOn(logSink, 'write').mockImplementation(() => {})
+  registerRoutes({
+    '/study_record': { load: () => import('./MyPacksScreen.vue') },
+    '/sentence_practice': { load: async () => ({ render: () => null }) },
+  })
+})
+
+afterEach(() => {
+  root?.unmount()
+  vi.restoreAllMocks()
+})
+
+describe('the catalogue', () => {
+  it('should show 暂无数据 with no cache and no network, and nothing in search mode', async () => {
+    void openPackCatalogue(false)
+    await show('.pack-catalogue')
+    await frame()
+    expect(root.find('.pack-catalogue-empty').text()).toBe('暂无数据')
+    await root.find('[aria-label="搜索句子包"]').trigger('click')
+    await flushPromises()
+    expect(root.find('.pack-catalogue-results').text()).toBe('')
+  })
+
+  it('should say a pack is already added, and close with refresh after adding even when the add failed', async () => {
+    server.categories = [{ id: 1, name: '日常生活', children: null }]
+    server.packs = { list: [pack('a', { is_select: true }), pack('b')], page: 1, limit: 15 }
+    const result = openPackCatalogue(false)
+    await show('.pack-catalogue')
+    await frame()
+    await frame()
+    expect(root.find('[data-pack="a"]').text()).toContain('已添加')
+    expect(root.find('[data-pack="a"] .pack-card-add').exists()).toBe(false)
+    expect(root.find('[data-pack="b"]').text()).toContain('共 26句')
+    await root.find('[data-pack="b"] .pack-card-add').trigger('click')
+    expect(await result).toBe('refresh')
+    expect(server.added).toEqual(['b'])
+    expect(toasts).toEqual([])
+  })
+})
+
+describe('my packs', () => {
+  it('should offer delete on all but the current pack and remove after confirmation', async () => {
+    server.myPacks = [pack('now', { is_study: true, learning_record_count: 12 }), pack('old')]
+    void openRoute('/study_record')
+    await show('.my-packs')
+    await frame()
+    await vi.waitFor(() => expect(root.findAll('.my-pack-card')).toHaveLength(2))
+    expect(root.find('[data-pack="now"]').text()).toContain('当前练习')
+    expect(root.find('[data-pack="now"]').text()).toContain('已练习 12/26')
+    expect(root.find('[data-pack="now"] .my-pack-card-delete').exists()).toBe(false)
+    await root.find('[data-pack="old"] .my-pack-card-delete').trigger('click')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.text()).toContain('确认删除？')
+    })
+    server.myPacks = [pack('now', { is_study: true })]
+    await buttonWith('确定删除').trigger('click')
+    await vi.waitFor(() => expect(root.findAll('.my-pack-card')).toHaveLength(1))
+    expect(server.removed).toEqual(['old'])
+    expect(toasts).toEqual(['删除成功'])
+  })
+})
+
+describe('a pack’s sentences', () => {
+  it('should show an empty pack with no footer and the start button', async () => {
+    server.sentencePages = [{ page: 1, limit: 15, list: [] }]
+    void openPackSentences(pack('p'))
+    await show('.pack-sentences')
+    await frame()
+    expect(root.findAll('.pack-group')).toHaveLength(0)
+    expect(root.find('.pack-sentences-more').exists()).toBe(false)
+    expect(buttonWith('开始练习').exists()).toBe(true)
+  })
+
+  it('should mark practised sentences and flip the collect state only with a reply', async () => {
+    server.sentencePages = [
+      PackSentencePage.fromJson({
+        list: [
+          { id: 's1', original: 'Hello.', unit: '问候', is_study: true },
+          { id: 's2', original: 'Bye.', unit: '' },
+        ],
+      }),
+    ]
+    void openPackSentences(pack('p'))
+    await show('.pack-sentences')
+    await frame()
+    expect(root.findAll('.pack-group-header').map((h) => h.text())).toEqual(['问候', '未分组'])
+    expect(root.find('[data-sentence="s1"]').text()).toContain('练过')
+    expect(root.find('[data-sentence="s2"]').text()).not.toContain('练过')
+
+    await root.find('[data-view]').trigger('click')
+    const star = () => root.find('[data-sentence="s2"] .collect-button')
+    await star().trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['操作失败'])
+    expect(star().attributes('aria-pressed')).toBe('false')
+
+    server.collect = { code: 200, message: null, data: { is_collected: true } }
+    await star().trigger('click')
+    await flushPromises()
+    expect(star().attributes('aria-pressed')).toBe('true')
+  })
+})
