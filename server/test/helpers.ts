@@ -20,8 +20,8 @@ export interface TestDb {
 }
 
 /**
- * A fresh, migrated database: SQLite in memory, or its own schema on the PostgreSQL server named
- * by TEST_DATABASE_URL (so test files can run side by side).
+ * A fresh, migrated database: SQLite in memory, or a database of its own on the PostgreSQL server
+ * named by TEST_DATABASE_URL, so test files can run side by side without seeing each other.
  */
 export async function freshDb(): Promise<TestDb> {
   const url = process.env.TEST_DATABASE_URL
@@ -30,23 +30,28 @@ export async function freshDb(): Promise<TestDb> {
     await migrateToLatest(db)
     return { db, engine: 'sqlite', close: () => db.destroy() }
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`)
-  await admin.end()
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const c = new Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(statement)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${quoteIdent(name)}`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
   // many test files run side by side on one server, each with a few apps
-  const db = createDb({ databaseUrl: url, schema, poolSize: 4 })
+  const db = createDb({ databaseUrl: own.toString(), poolSize: 4 })
   await migrateToLatest(db)
   return {
     db,
     engine: 'postgres',
     close: async () => {
       await db.destroy()
-      const c = new Client({ connectionString: url })
-      await c.connect()
-      await c.query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`)
-      await c.end()
+      await admin(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`)
     },
   }
 }
