@@ -322,7 +322,9 @@ describe('me tab', () => {
 
 describe('personal info', () => {
   /** A learner with an address, so the profile shows the card. */
-  async function boundLearner(): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
+  async function boundLearner(
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
     const login = await loginGuest(harness.server)
     const email = uniqueEmail('me')
     await moveServerClock(0)
@@ -346,7 +348,7 @@ describe('personal info', () => {
     )
     expect(bound.code).toBe(200)
     const session = { ...login, token: bound.data.access_token, expiresInMinutes: bound.data.expires_in }
-    return { login: session, ...(await loggedInPhone(session)) }
+    return { login: session, ...(await loggedInPhone(session, colorScheme)) }
   }
 
   it('should edit nickname, gender, birthday and avatar, keeping each label', async () => {
@@ -442,14 +444,23 @@ describe('personal info', () => {
   })
 
   it('should log out to the login screen and keep the other caches', async () => {
-    const { page } = await boundLearner()
+    const { page } = await boundLearner('dark')
     await page.evaluate(() => localStorage.setItem('prefs:task_list_cache', JSON.stringify('[]')))
     await openMeTab(page)
     await page.locator('.profile-name').tap()
     await waitForRoute(page, 'PersonalInfoScreen')
+    await screenshot(page, 'account-personal-info-dark')
+    await page.getByText('生日', { exact: true }).tap()
+    await waitForText(page, '选择生日')
+    await screenshot(page, 'account-birthday-dark')
+    await page
+      .locator('.van-overlay')
+      .last()
+      .tap({ position: { x: 20, y: 20 } })
+    await page.getByText('选择生日').waitFor({ state: 'detached' })
     await button(page, '退出登录').tap()
     await waitForText(page, '请确定是否退出登录？')
-    await screenshot(page, 'account-logout')
+    await screenshot(page, 'account-logout-dark')
     await button(page, '退出').tap()
     await waitForRoute(page, '/login')
     await waitForText(page, '已退出登录')

@@ -11,19 +11,15 @@ import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 import { appApi, loginApi, type LoginReply } from './api'
 import type { RemoteSettings } from './RemoteSettings'
-import { loginBindingFor } from './loginBinding'
+import { BINDING_MODE, loginBindingFor, type LoginArgs } from './loginBinding'
+
+export { BINDING_MODE, type LoginArgs } from './loginBinding'
 import { fetchSettingsInto, readSettingsCache } from './settingsLoad'
 import type { UserInfo } from './UserInfo'
 
 // One controller for the three login screens: the device check, the outside addresses, the
 // consent box, the typed address and code, the resend countdown and the logins themselves.
 
-/** The login routes' optional argument; `type` "byUserId" binds the current account instead. */
-export interface LoginArgs {
-  type?: string
-}
-
-export const BINDING_MODE = 'byUserId'
 export const COUNTDOWN_SECONDS = 60
 export const LOGIN_FAILED_TEXT = '登录失败，请稍候重试'
 

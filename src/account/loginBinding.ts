@@ -4,6 +4,13 @@ import type { ControllerOwner } from '@/app/controllers'
 // for their own entry, with their arguments. Nothing is created here; the first screen that asks
 // does it (see useLoginController), so the route table stays free of the controller's code.
 
+/** The login routes' optional argument; `type` "byUserId" binds the current account instead. */
+export interface LoginArgs {
+  type?: string
+}
+
+export const BINDING_MODE = 'byUserId'
+
 export interface LoginBinding {
   readonly owner: ControllerOwner
   readonly args: unknown
