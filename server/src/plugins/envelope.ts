@@ -38,12 +38,13 @@ function frameworkError(error: FastifyError): ApiError | undefined {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_REQ_FILE_TOO_LARGE':
+      return new ApiError(413, '上传内容过大', 413)
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return new ApiError(413, '上传内容过大', 413)
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(400, '上传的项目过多，一次只能上传一张图片', 400)
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ApiError(415, '不支持的请求格式', 415)
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':

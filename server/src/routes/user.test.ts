@@ -133,6 +133,31 @@ describe('profile update', () => {
   })
 
   it.each([
+    [
+      'a form cut off in the middle',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="user_name"\r\n\r\nabc',
+      '上传内容格式不正确',
+    ],
+    ['a multipart type without a boundary', 'multipart/form-data', 'garbage', '上传内容格式不正确'],
+    [
+      'a file under another name',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="evil"; filename="a.sh"\r\n\r\n#!/bin/sh\r\n--XX--\r\n',
+      '不支持的文件字段 evil',
+    ],
+  ])('should refuse %s with a message', async (_name, contentType, payload, message) => {
+    const token = await guestToken(t.app)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/update',
+      payload,
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    })
+    expect(res.json()).toEqual({ code: 400, message, data: null })
+  })
+
+  it.each([
     ['gender 4', { user_gender: '4' }, '参数 user_gender 超出允许范围'],
     ['a nickname of 21 characters', { user_name: '名'.repeat(21) }, '昵称不能超过 20 个字'],
     ['a birthday of 30 February', { user_birthday: '2001-02-30T00:00:00.000' }, '生日日期不正确'],

@@ -62,16 +62,23 @@ async function readUpdate(request: FastifyRequest): Promise<Upload> {
     return { fields: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) }
   }
   const out: Upload = { fields: {} }
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'user_head_img') {
-        part.file.resume()
-        throw new ApiError(400, `不支持的文件字段 ${part.fieldname}`)
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'user_head_img') {
+          part.file.resume()
+          throw new ApiError(400, `不支持的文件字段 ${part.fieldname}`)
+        }
+        out.avatar = await part.toBuffer()
+      } else {
+        out.fields[part.fieldname] = String(part.value)
       }
-      out.avatar = await part.toBuffer()
-    } else {
-      out.fields[part.fieldname] = String(part.value)
     }
+  } catch (error) {
+    // our own refusals and the size limits keep their messages; a broken form gets one of its own
+    if (error instanceof ApiError || String((error as { code?: unknown }).code).startsWith('FST_'))
+      throw error
+    throw new ApiError(400, '上传内容格式不正确')
   }
   return out
 }
