@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import type { AddressInfo } from 'node:net'
@@ -6,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { createTestApp, freshDb, testSettings, type TestApp } from '../../test/helpers'
+import { createTestApp, FIXTURE_CONTENT_DIR, freshDb, testSettings, type TestApp } from '../../test/helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -164,31 +163,14 @@ describe('failures as envelopes', () => {
 
 describe('HTTPS', () => {
   it('should serve over TLS with a given certificate, with HSTS', async () => {
+    // a self-signed pair made for these tests only, valid for 127.0.0.1 for a hundred years
+    const tls = join(FIXTURE_CONTENT_DIR, '..', 'tls')
     const dir = mkdtempSync(join(tmpdir(), 'tls-'))
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    )
     const { db, close } = await freshDb()
     const app = await buildApp({
       db,
       settings: testSettings(dir),
-      https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
+      https: { cert: readFileSync(join(tls, 'cert.pem')), key: readFileSync(join(tls, 'key.pem')) },
     })
     try {
       await app.listen({ host: '127.0.0.1', port: 0 })
