@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { DEFAULT_TIME_ZONE } from '../clock'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../clock'
 
 export interface AppSettings {
   host: string
@@ -40,6 +40,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSettings {
   const dataDir = resolve(cwd, blankToUndefined(env.DATA_DIR) ?? 'data')
+  const timeZone = blankToUndefined(env.APP_TIME_ZONE) ?? DEFAULT_TIME_ZONE
+  if (!isTimeZone(timeZone)) throw new Error(`APP_TIME_ZONE is not a known time zone: "${timeZone}"`)
+  const publicBaseUrl = blankToUndefined(env.PUBLIC_BASE_URL)?.replace(/\/+$/, '')
+  if (publicBaseUrl && !/^https?:\/\/[^/\s]+(\/[^\s?#]*)?$/.test(publicBaseUrl)) {
+    throw new Error(
+      `PUBLIC_BASE_URL must be an address such as https://example.com:8443, got "${publicBaseUrl}"`,
+    )
+  }
   const offset = blankToUndefined(env.TEST_CLOCK_OFFSET_MS)
   return {
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -48,12 +56,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     databaseUrl: blankToUndefined(env.DATABASE_URL),
     contentDir: resolve(cwd, blankToUndefined(env.CONTENT_DIR) ?? 'server/content'),
     staticDir: resolve(cwd, blankToUndefined(env.STATIC_DIR) ?? 'dist'),
-    publicBaseUrl: blankToUndefined(env.PUBLIC_BASE_URL)?.replace(/\/+$/, ''),
+    publicBaseUrl,
     smtpUrl: blankToUndefined(env.SMTP_URL),
     smtpFrom: blankToUndefined(env.SMTP_FROM) ?? '澜果英语 <no-reply@localhost>',
     tlsCert: blankToUndefined(env.TLS_CERT),
     tlsKey: blankToUndefined(env.TLS_KEY),
-    timeZone: blankToUndefined(env.APP_TIME_ZONE) ?? DEFAULT_TIME_ZONE,
+    timeZone,
     production: env.NODE_ENV === 'production',
     testMode: env.TEST_OUTBOX === '1' || offset !== undefined,
     clockOffsetMs: intSetting(env, 'TEST_CLOCK_OFFSET_MS', 0),

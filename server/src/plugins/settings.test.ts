@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+describe('settings', () => {
+  it('should default to a local server on loopback', () => {
+    const s = loadSettings({}, '/srv/app')
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/app/data',
+      databaseUrl: undefined,
+      contentDir: '/srv/app/server/content',
+      staticDir: '/srv/app/dist',
+      timeZone: 'Asia/Shanghai',
+      production: false,
+      testMode: false,
+      rateLimitPerMinute: 600,
+    })
+  })
+
+  it('should read the environment, treating empty values as unset', () => {
+    const s = loadSettings(
+      {
+        PORT: '9000',
+        DATABASE_URL: '',
+        PUBLIC_BASE_URL: 'https://english.example:8443/',
+        APP_TIME_ZONE: 'Europe/Berlin',
+        NODE_ENV: 'production',
+        TEST_OUTBOX: '1',
+      },
+      '/srv',
+    )
+    expect(s).toMatchObject({
+      port: 9000,
+      databaseUrl: undefined,
+      publicBaseUrl: 'https://english.example:8443',
+      timeZone: 'Europe/Berlin',
+      production: true,
+      testMode: true,
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be an integer/],
+    [{ APP_TIME_ZONE: 'Mars/Olympus' }, /APP_TIME_ZONE/],
+    [{ PUBLIC_BASE_URL: 'english.example/app' }, /PUBLIC_BASE_URL/],
+  ])('should refuse %o at start', (env, message) => {
+    expect(() => loadSettings(env, '/srv')).toThrow(message)
+  })
+})
