@@ -15,12 +15,14 @@ import { openSentenceExplanation } from './explanation/screens'
 import { PracticeSentence } from './PracticeSentence'
 import { useSpeechPlayer, VOICE_NAMES } from './SpeechPlayer'
 import { sentenceJson } from './testing/sentences'
-import confetti from 'canvas-confetti'
 
 // The explanation screen is stood in for: each opening waits for the test to close it.
 vi.mock('./explanation/screens', () => ({ openSentenceExplanation: vi.fn() }))
 // no canvas here; the cheer is only counted
-vi.mock('canvas-confetti', () => ({ default: vi.fn() }))
+const confettiShots = vi.hoisted(() => [] as unknown[])
+vi.mock('canvas-confetti', () => ({
+  create: () => Object.assign((options: unknown) => void confettiShots.push(options), { reset() {} }),
+}))
 vi.mock('./followread/FollowReadPanel.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
@@ -43,10 +45,10 @@ function sentence(id: string, overrides: Record<string, unknown> = {}) {
   return PracticeSentence.fromJson(sentenceJson({ id, ...overrides }))
 }
 
-async function settle(expectation: () => void) {
+async function settle(expectation: () => void | Promise<void>) {
   await vi.waitFor(async () => {
     await flushPromises()
-    expectation()
+    await expectation()
   }, 3000)
 }
 
@@ -207,7 +209,7 @@ describe('answering with tiles', () => {
     await answerWithTiles(["I'm", 'fine', 'thank', 'you'])
     await check()
     expect(topSheet().typeName).toBe('SuccessSheet')
-    expect(vi.mocked(confetti)).toHaveBeenCalled()
+    expect(confettiShots.length).toBeGreaterThan(0)
     expect(root.get('.success-sheet').text()).toContain('语音跟读或者继续下一句')
     expect(root.get('.follow-read-stub').text()).toBe("I'm fine, thank you.")
     await settle(() => expect(reports).toHaveLength(1))
@@ -324,13 +326,11 @@ describe('the start of a run', () => {
     expect(vi.mocked(useSpeechPlayer().prepareSentenceAudio)).not.toHaveBeenCalled()
   })
 
-  it('should show the first-time guide over the toggle, the first tile and 拆, then remember it', async () => {
+  it('should show the first-time guide over the toggle, the first tile and 拆, and only once', async () => {
     seedPrefs({ is_practice: false })
     let shownSteps: TourStep[] = []
-    let finish = () => {}
-    const tour: StartTour = async (steps, tourOptions) => {
+    const tour: StartTour = async (steps) => {
       shownSteps = steps
-      finish = () => tourOptions?.onDone?.()
       return { active: () => true, destroy: () => undefined }
     }
     await practise([sentence('A')], { tour })
@@ -342,9 +342,14 @@ describe('the start of a run', () => {
     ])
     expect(shownSteps[1].element.textContent?.trim()).toBe('thank')
     expect(shownSteps[2].element.textContent?.trim()).toBe('拆')
-    expect((await openPrefs()).getBool('is_practice')).toBe(false)
-    finish()
-    expect((await openPrefs()).getBool('is_practice')).toBe(true)
+    await settle(async () => expect((await openPrefs()).getBool('is_practice')).toBe(true))
+  })
+
+  it('should not show the guide to a learner who has seen it', async () => {
+    const tour = vi.fn<StartTour>()
+    await practise([sentence('A')], { tour })
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect(tour).not.toHaveBeenCalled()
   })
 })
 

@@ -1,6 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import confetti from 'canvas-confetti'
 import AppRoot from '@/app/AppRoot.vue'
 import { logSink } from '@/app/log'
 import { openRoute, registerRoutes, replaceAllByRoute } from '@/app/navigator'
@@ -10,7 +9,10 @@ import { FakeKeyValueStorage } from '@/platform/storage'
 import { openPrefs, resetPrefs } from '@/store/PrefsStore'
 import { Sounds, useSpeechPlayer } from '../SpeechPlayer'
 
-vi.mock('canvas-confetti', () => ({ default: vi.fn() }))
+const confettiShots = vi.hoisted(() => [] as unknown[])
+vi.mock('canvas-confetti', () => ({
+  create: () => Object.assign((options: unknown) => void confettiShots.push(options), { reset() {} }),
+}))
 
 const held = { today_study_num: 1, today_study_time: 2, total_study_day_num: 3 }
 const fresh = { ...held, today_study_num: 6, today_study_time: 4 }
@@ -73,7 +75,7 @@ describe('the learning-complete screen', () => {
     )
     await vi.waitFor(() => expect(effect).toHaveBeenCalledWith(Sounds.celebrate))
     expect(logs).toContain('尝试播放庆祝音效...')
-    expect(vi.mocked(confetti)).toHaveBeenCalled()
+    expect(confettiShots.length).toBeGreaterThan(0)
     expect((await openPrefs()).getInt('practice_num')).toBe(3)
 
     await root

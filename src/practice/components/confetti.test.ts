@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type confetti from 'canvas-confetti'
+import type { Options } from 'canvas-confetti'
 import { COMPLETE_CONFETTI, CONFETTI_Z, createConfetti, PRACTICE_CONFETTI } from './confetti'
 
 beforeEach(() => vi.useFakeTimers())
@@ -23,8 +23,8 @@ describe('confetti', () => {
     ['practice', PRACTICE_CONFETTI, 1000],
     ['completion', COMPLETE_CONFETTI, 3000],
   ])('should emit above every layer for the %s duration, then stop', async (_name, settings, duration) => {
-    const fired: confetti.Options[] = []
-    const cheer = createConfetti(settings, (options) => fired.push(options))
+    const fired: Options[] = []
+    const cheer = createConfetti(settings, { fire: (options) => fired.push(options), reset: () => undefined })
     cheer.play()
     expect(fired.length).toBeGreaterThan(0)
     expect(fired.every((options) => options.zIndex === CONFETTI_Z)).toBe(true)
@@ -37,12 +37,15 @@ describe('confetti', () => {
     expect(emissions).toBeLessThanOrEqual(Math.ceil(duration / settings.intervalMs) + 1)
   })
 
-  it('should stop at once when asked and survive a missing canvas', async () => {
-    const cheer = createConfetti(PRACTICE_CONFETTI, () => {
+  it('should stop at once and wipe the canvas when cleared, and survive a missing canvas', async () => {
+    const fail = () => {
       throw new Error('no canvas')
-    })
+    }
+    const reset = vi.fn(fail)
+    const cheer = createConfetti(PRACTICE_CONFETTI, { fire: fail, reset })
     expect(() => cheer.play()).not.toThrow()
-    cheer.stop()
+    expect(() => cheer.clear()).not.toThrow()
+    expect(reset).toHaveBeenCalledTimes(1)
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,9 +1,13 @@
-import confetti from 'canvas-confetti'
+import { create, type CreateTypes, type Options } from 'canvas-confetti'
 
 // Confetti over every layer (sheets included), for a play duration: the practice screen bursts
 // for a second on a correct answer, the learning-complete screen for three.
 
-export type FireConfetti = (options: confetti.Options) => unknown
+/** Where confetti flies: one shot at a time, and a wipe of everything still in the air. */
+export interface ConfettiCanvas {
+  fire(options: Options): unknown
+  reset(): void
+}
 
 export interface ConfettiSettings {
   /** how long the source keeps emitting */
@@ -11,7 +15,7 @@ export interface ConfettiSettings {
   /** time between two emissions */
   intervalMs: number
   /** one emission: the options of each of its shots */
-  emission: (random: () => number) => confetti.Options[]
+  emission: (random: () => number) => Options[]
 }
 
 /** Above the stack's layers and the flying flowers' layer alike. */
@@ -55,12 +59,25 @@ export const COMPLETE_CONFETTI: ConfettiSettings = {
 
 export interface ConfettiController {
   play(): void
+  /** ends the emission; what is in the air falls on */
   stop(): void
+  /** ends the emission and takes every particle away */
+  clear(): void
+}
+
+let shared: CreateTypes | null = null
+// one full-screen canvas on the page itself: a worker from a blob is refused by the page's policy
+const pageCanvas: ConfettiCanvas = {
+  fire(options) {
+    shared ??= create(undefined, { resize: true, useWorker: false, disableForReducedMotion: true })
+    return shared(options)
+  },
+  reset: () => shared?.reset(),
 }
 
 export function createConfetti(
   settings: ConfettiSettings,
-  fire: FireConfetti = (options) => confetti(options),
+  canvas: ConfettiCanvas = pageCanvas,
   random: () => number = Math.random,
 ): ConfettiController {
   let timer: ReturnType<typeof setInterval> | null = null
@@ -69,7 +86,7 @@ export function createConfetti(
   const emit = () => {
     for (const shot of settings.emission(random)) {
       try {
-        void fire({ zIndex: CONFETTI_Z, disableForReducedMotion: true, ...shot })
+        void canvas.fire({ zIndex: CONFETTI_Z, disableForReducedMotion: true, ...shot })
       } catch {
         // no canvas here: the cheer is only decoration
       }
@@ -91,5 +108,14 @@ export function createConfetti(
     }, settings.intervalMs)
   }
 
-  return { play, stop }
+  function clear(): void {
+    stop()
+    try {
+      canvas.reset()
+    } catch {
+      // nothing was drawn
+    }
+  }
+
+  return { play, stop, clear }
 }
