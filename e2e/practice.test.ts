@@ -344,6 +344,15 @@ describe('the word drill', () => {
     ]
     expect(detail.phrases.length).toBeGreaterThan(0)
 
+    // keyboard mode and back: the placed tiles wait meanwhile
+    await option(page, tilesOf(sentence.original)[0]).tap()
+    await practice(page).getByRole('button', { name: '切换到键盘输入模式' }).tap()
+    await practice(page).locator('input.practice-input').waitFor()
+    await screenshot(page, 'practice-keyboard')
+    await practice(page).getByRole('button', { name: '切换到单词拼句模式' }).tap()
+    expect(await answerRow(page)).toEqual([tilesOf(sentence.original)[0]])
+    await practice(page).locator('.tile-answer-tile').first().tap()
+
     await practice(page).getByRole('button', { name: '拆', exact: true }).tap()
     await waitForRoute(page, 'WordDrillScreen')
     const meaning = drill(page).locator('.word-drill-meaning')
@@ -448,6 +457,8 @@ describe('listening sentences', () => {
 
       // the drill of a heard sentence, in tile mode
       await practice(page).getByRole('button', { name: '切换到单词拼句模式' }).tap()
+      await practice(page).locator('.tile-option').first().waitFor()
+      await screenshot(page, 'practice-tiles-dark')
       await practice(page).getByRole('button', { name: '拆', exact: true }).tap()
       await waitForRoute(page, 'WordDrillScreen')
       await drill(page).locator('.word-drill-row').first().waitFor()
