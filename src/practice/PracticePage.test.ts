@@ -326,6 +326,20 @@ describe('the start of a run', () => {
     expect(vi.mocked(useSpeechPlayer().prepareSentenceAudio)).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['takes focus', 5, true],
+    ['stays unfocused under the flowers-used-up sheet', 0, false],
+  ])('should let the field of keyboard mode start when it %s', async (_name, flowers, focused) => {
+    seedPrefs({ textHand: true, flower_count_cache: flowers })
+    serverFlowers = flowers
+    await practise([sentence('A')])
+    await settle(() =>
+      expect(vi.mocked(useSpeechPlayer().prepareSentenceAudio).mock.calls.length).toBe(flowers ? 1 : 0),
+    )
+    if (!flowers) await settle(() => expect(topSheet().typeName).toBe('FlowersUsedUpSheet'))
+    expect(document.activeElement === page().get('input.practice-input').element).toBe(focused)
+  })
+
   it('should show the first-time guide over the toggle, the first tile and 拆, and only once', async () => {
     seedPrefs({ is_practice: false })
     let shownSteps: TourStep[] = []
