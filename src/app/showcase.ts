@@ -44,6 +44,8 @@ export const startDriverTour: StartTour = async (steps, options = {}) => {
     prevBtnText: options.previousText ?? '上一步',
     doneBtnText: options.doneText ?? '知道了',
     onDestroyed: done,
+    // driver.js labels its close button in English
+    onPopoverRender: (popover) => popover.closeButton.setAttribute('aria-label', '关闭'),
     steps: steps.map((step) => ({
       element: step.element,
       popover: { title: step.title, description: step.description, side: step.side },
