@@ -38,17 +38,16 @@ async function api(
   fields: Record<string, string> = {},
 ) {
   const query = new URLSearchParams(fields).toString()
-  const response = await fetch(
-    `${harness.server.origin}/api${path}${method === 'GET' && query ? `?${query}` : ''}`,
-    {
-      method,
-      headers: {
-        Authorization: `Bearer ${login.token}`,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      body: method === 'POST' ? query : undefined,
-    },
-  )
+  const url = `${harness.server.origin}/api${path}`
+  const headers = { Authorization: `Bearer ${login.token}` }
+  const response =
+    method === 'GET'
+      ? await fetch(query ? `${url}?${query}` : url, { headers })
+      : await fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: query,
+        })
   return (await response.json()) as { code: number; message: string; data: unknown }
 }
 
