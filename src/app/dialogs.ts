@@ -27,11 +27,12 @@ export interface AppDialogProps {
 /** Opens `AppDialog`; resolves with the tapped button's result (nothing after a tap outside). */
 export function openAppDialog<T = unknown>(
   props: AppDialogProps,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; blocksBack?: boolean } = {},
 ): Promise<T | undefined> {
   return openDialog<T>(() => import('./AppDialog.vue'), {
     args: props,
     dismissible: options.dismissible ?? true,
+    blocksBack: options.blocksBack,
     typeName: 'AppDialog',
   })
 }

@@ -16,6 +16,7 @@ import {
   replaceAllByScreen,
   replaceTop,
   stack,
+  systemBack,
   type StackEntry,
 } from './navigator'
 
@@ -99,6 +100,48 @@ describe('no-op rules', () => {
 
   it('should throw for a route that was never registered', () => {
     expect(() => openRoute('/nowhere')).toThrow(/unknown route/)
+  })
+})
+
+describe('the system back', () => {
+  it.each([
+    [
+      'a sheet that blocks it stays, and so does its opener',
+      { blocksBack: true },
+      ['/home_root', '/sentence_practice', '(sheet)'],
+      false,
+    ],
+    ['a plain sheet closes with nothing', {}, ['/home_root', '/sentence_practice'], true],
+    [
+      'a sheet that only refuses taps outside still closes',
+      { dismissible: false },
+      ['/home_root', '/sentence_practice'],
+      true,
+    ],
+  ])('should decide by the top entry: %s', async (_, options, after, closed) => {
+    routes('/home_root', '/sentence_practice')
+    replaceAllByRoute('/home_root')
+    void openRoute('/sentence_practice')
+    const sheet = openSheet(load, options)
+    expect(systemBack()).toBe(closed)
+    expect(names()).toEqual(after)
+    if (closed) expect(await sheet).toBeUndefined()
+  })
+
+  it('should close nothing on the last entry', () => {
+    routes('/home_root')
+    replaceAllByRoute('/home_root')
+    expect(systemBack()).toBe(false)
+    expect(names()).toEqual(['/home_root'])
+  })
+
+  it('should still let the app close an entry that blocks it', async () => {
+    routes('/home_root')
+    replaceAllByRoute('/home_root')
+    const dialog = openDialog(load, { blocksBack: true })
+    back('ok')
+    expect(await dialog).toBe('ok')
+    expect(names()).toEqual(['/home_root'])
   })
 })
 

@@ -35,6 +35,8 @@ export interface StackEntry {
   readonly args: unknown
   /** dialogs and sheets: a tap on the backdrop closes them */
   readonly dismissible: boolean
+  /** the system back leaves it standing (a sheet the learner must answer) */
+  readonly blocksBack: boolean
   readonly owner: ControllerOwner
   /** @internal */ settle: (result: unknown) => void
 }
@@ -110,6 +112,7 @@ interface EntrySpec {
   load: ComponentLoader
   args: unknown
   dismissible?: boolean
+  blocksBack?: boolean
   bind?: RouteDef['bind']
 }
 
@@ -131,6 +134,7 @@ function createEntry<T>(
     load: spec.load,
     args: spec.args,
     dismissible: spec.dismissible ?? true,
+    blocksBack: spec.blocksBack ?? false,
     owner,
     settle: settle ?? ((value: unknown) => resolveResult(value as T | undefined)),
   })
@@ -243,6 +247,17 @@ export function back(result?: unknown): void {
   close(top, result)
 }
 
+/**
+ * The system back action: closes the top entry like `back()` unless that entry blocks it.
+ * False when nothing closed, so the history mirror can step forward again.
+ */
+export function systemBack(): boolean {
+  const top = currentEntry()
+  if (!top || stack.length === 1 || top.blocksBack) return false
+  close(top)
+  return true
+}
+
 /** Closes one entry (a sheet dragged down, a dialog's backdrop tap) wherever it stands. */
 export function close(entry: StackEntry, result?: unknown): void {
   const index = stack.indexOf(entry)
@@ -257,6 +272,8 @@ export function close(entry: StackEntry, result?: unknown): void {
 
 export interface OverlayOptions {
   dismissible?: boolean
+  /** the system back does not close it; only the entry's own controls do */
+  blocksBack?: boolean
   args?: unknown
   typeName?: string
 }
@@ -274,6 +291,7 @@ export function openDialog<T = unknown>(
     load,
     args: options.args,
     dismissible: options.dismissible ?? true,
+    blocksBack: options.blocksBack ?? false,
   })
 }
 
@@ -290,6 +308,7 @@ export function openSheet<T = unknown>(
     load,
     args: options.args,
     dismissible: options.dismissible ?? true,
+    blocksBack: options.blocksBack ?? false,
   })
 }
 

@@ -2,7 +2,16 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { installPlatform } from '@/platform'
 import { FakeHistory, historyMirror } from '@/platform/history'
-import { back, openDialog, openRoute, registerRoutes, replaceAllByRoute, stack } from './navigator'
+import {
+  back,
+  close,
+  openDialog,
+  openRoute,
+  openSheet,
+  registerRoutes,
+  replaceAllByRoute,
+  stack,
+} from './navigator'
 import { mirrorStackInHistory } from './systemBack'
 
 const Blank = defineComponent({ render: () => null })
@@ -45,6 +54,33 @@ describe('system back', () => {
     back('refresh')
     await vi.waitFor(() => expect(history.index).toBe(0))
     expect(stack).toHaveLength(1)
+    stop()
+  })
+
+  it('should leave an entry that blocks the back standing, and keep its history step', async () => {
+    const { history, stop } = setup()
+    replaceAllByRoute('/home_root')
+    void openRoute('/sentence_practice')
+    let settled = false
+    const sheet = openSheet(load, { blocksBack: true, dismissible: false }).then((result) => {
+      settled = true
+      return result
+    })
+    await vi.waitFor(() => expect(history.index).toBe(2))
+
+    history.systemBack()
+    await vi.waitFor(() => expect(history.index).toBe(2))
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(settled).toBe(false)
+    expect(stack.map((e) => e.kind)).toEqual(['route', 'route', 'sheet'])
+
+    // its own control closes it; then the back works as before
+    close(stack[2], 'exit')
+    expect(await sheet).toBe('exit')
+    await vi.waitFor(() => expect(history.index).toBe(1))
+    history.systemBack()
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/home_root']))
+    expect(history.index).toBe(0)
     stop()
   })
 })

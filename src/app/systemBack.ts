@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { addNavigatorObserver, back, stack } from './navigator'
+import { addNavigatorObserver, stack, systemBack } from './navigator'
 
 // Keeps the browser history as deep as the stack, so the system back closes the top entry.
 export function mirrorStackInHistory(): () => void {
@@ -20,7 +20,10 @@ export function mirrorStackInHistory(): () => void {
     didRemove: sync,
     didReplace: sync,
   })
-  history.start(() => back())
+  history.start(() => {
+    // an entry that stands through the back keeps its history step
+    if (!systemBack()) history.setDepth(stack.length)
+  })
   history.setDepth(Math.max(stack.length, 1))
   return () => {
     stopObserving()

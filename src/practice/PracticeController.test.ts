@@ -1,7 +1,15 @@
 // @vitest-environment node
 // happy-dom's fetch applies browser CORS rules to the loopback server; Node's fetch talks to it plainly.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { close, currentEntry, openRoute, registerRoutes, stack, type StackEntry } from '@/app/navigator'
+import {
+  close,
+  currentEntry,
+  openRoute,
+  registerRoutes,
+  stack,
+  systemBack,
+  type StackEntry,
+} from '@/app/navigator'
 import { platform } from '@/platform'
 import type { FakeAudioOutput } from '@/platform/audio'
 import { seedPrefs, useNetHarness } from '@/net/testing/harness'
@@ -367,12 +375,10 @@ describe('the free flowers', () => {
 
   it('leaves the practice on "退出练习" and stands through the system back', async () => {
     const { entry } = await usedUp()
-    close(entry)
+    expect(systemBack()).toBe(false)
     await flush()
-    const reopened = sheet(FLOWERS_USED_UP_SHEET)!
-    expect(reopened).toBeDefined()
-    expect(reopened).not.toBe(entry)
-    close(reopened, 'exit')
+    expect(sheet(FLOWERS_USED_UP_SHEET)).toBe(entry)
+    close(entry, 'exit')
     await flush()
     expect(routeNames()).toEqual(['/home_root'])
   })

@@ -7,15 +7,7 @@ import {
 } from '@/app/controllers'
 import { ENTRY_KEY } from '@/app/entryContext'
 import { errorText, log } from '@/app/log'
-import {
-  back,
-  close,
-  currentEntry,
-  currentRouteName,
-  replaceTop,
-  stack,
-  type StackEntry,
-} from '@/app/navigator'
+import { back, close, currentEntry, currentRouteName, replaceTop, type StackEntry } from '@/app/navigator'
 import { Routes } from '@/app/routes'
 import { MyPacksController } from '@/packs/MyPacksController'
 import { FREE_FLOWERS, receiveFreeFlowers, type FlowerBalance } from '@/rewards/flowers'
@@ -265,13 +257,8 @@ export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
 
   /** The flowers-used-up sheet until the learner claims the free flowers or leaves. */
   async function offerFreeFlowers(): Promise<void> {
-    for (;;) {
-      const result = await openFlowersUsedUpSheet(claimFreeFlowers)
-      if (result === 'exit') return exitPractice()
-      if (result === 'claimed') return
-      // closed by the system back: the sheet stands while its run does
-      if (!ctx.alive() || (entry && !stack.includes(entry))) return
-    }
+    // nothing when the sheet went with its run
+    if ((await openFlowersUsedUpSheet(claimFreeFlowers)) === 'exit') exitPractice()
   }
 
   /**

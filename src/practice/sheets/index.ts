@@ -21,11 +21,12 @@ export function openWrongAnswerSheet(text: string): Promise<WrongAnswerResult | 
   })
 }
 
-/** Neither a tap outside nor dragging closes it; the opener reopens it after a system back. */
+/** Neither a tap outside, dragging nor the system back closes it. */
 export function openFlowersUsedUpSheet(claim: ClaimFreeFlowers): Promise<FlowersUsedUpResult | undefined> {
   return openSheet<FlowersUsedUpResult>(() => import('./FlowersUsedUpSheet.vue'), {
     typeName: FLOWERS_USED_UP_SHEET,
     dismissible: false,
+    blocksBack: true,
     args: { claim },
   })
 }
