@@ -6,6 +6,8 @@ import type { FakeAnalyticsClient } from '@/platform/analytics'
 import type { FakeHaptics } from '@/platform/haptics'
 import { HomeController } from '@/rewards/HomeController'
 import { StudyStatsController } from '@/records/StudyStatsController'
+import { PrefKeys } from '@/store/keys'
+import { prefsNow } from '@/store/PrefsStore'
 import AppRoot from './AppRoot.vue'
 import { findController } from './controllers'
 import { registerRoutes, replaceAllByRoute } from './navigator'
@@ -34,6 +36,13 @@ const pages = () => (platform().analytics as FakeAnalyticsClient).pages
 const impacts = () => (platform().haptics as FakeHaptics).impacts
 
 describe('root tabs', () => {
+  it('should mark the first launch done once Home has shown, so a restart skips the guide', async () => {
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(prefsNow().getBool(PrefKeys.isFirstLaunch)).toBe(true)
+    })
+  })
+
   it('should open on Home with all four tab screens created', async () => {
     await vi.waitFor(async () => {
       await flushPromises()
