@@ -1,29 +1,45 @@
 // Throughput and p99 latency of the day's sentences (GET /api/sentence/today) and of a learning report
 // (POST /api/sentence/learning/update), each as a ratio to a bare Fastify route measured in the same run,
-// at 50 connections on loopback. The server runs in a child process on a fresh SQLite database.
-// Run: npx tsx bench/server.ts
-import { fork, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// at 50 connections on loopback. The server runs in a child process on a fresh SQLite database; the
+// load comes from wrk when it is installed (C, so the load generator does not eat the cores the server
+// needs), else from autocannon. With enough cores the server and wrk are pinned to separate ones.
+// Every reply is checked for the envelope's success code: a business failure travels as HTTP 200.
+// Run: npx tsx bench/server.ts   (BENCH_ROUNDS=3 repeats every measurement and keeps the median;
+// BENCH_ONLY=today,report measures only those beside the bare route; BENCH_LOAD=autocannon forces
+// the fallback; BENCH_PIN=0 leaves the cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU
+// profile of the server)
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 
-const CONNECTIONS = 50
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50) || 50
 const DURATION_S = 8
 const WARM_UP_S = 2
 const LEARNERS = 200
 const TARGET_P99_MS = 25
 const TARGET_RATIO = 0.4
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1)
+/** Cores for the server process and for wrk, when the machine has this many to spare. */
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '1-2'
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS ?? '3-6'
+const WRK_THREADS = Math.min(4, CONNECTIONS)
+const PIN_MIN_CPUS = 8
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const realContent = join(here, '..', 'server', 'content')
 const fixtureContent = join(here, '..', 'server', 'test', 'fixtures', 'content')
+const wrkScript = join(here, 'server.lua')
 
 interface Ports {
   app: number
   bare: number
 }
+
+type ToServer = { kind: 'payload'; payload: unknown } | { kind: 'cpu' }
+type FromServer = ({ kind: 'ports' } & Ports) | ({ kind: 'cpu' } & NodeJS.CpuUsage)
 
 function portOf(server: { server: { address(): unknown } }): number {
   return (server.server.address() as { port: number }).port
@@ -56,11 +72,14 @@ async function serve(): Promise<void> {
   bare.get('/bare', async () => ({ code: 200, message: 'success', data: null }))
   // the same reply as a day's list, without any work: how much of the cost is the payload itself
   let payload: unknown = null
-  process.on('message', (m) => (payload = m))
+  process.on('message', (m: ToServer) => {
+    if (m.kind === 'payload') payload = m.payload
+    else process.send!({ kind: 'cpu', ...process.cpuUsage() } satisfies FromServer)
+  })
   bare.get('/bare-payload', async () => payload)
   await bare.listen({ host: '127.0.0.1', port: 0 })
 
-  process.send!({ app: portOf(app), bare: portOf(bare) } satisfies Ports)
+  process.send!({ kind: 'ports', app: portOf(app), bare: portOf(bare) } satisfies FromServer)
   process.on('disconnect', () => process.exit(0))
 }
 
@@ -116,25 +135,160 @@ async function prepareLearners(
 interface Measure {
   rps: number
   p99: number
+  /** CPU time of the server process per request, µs (absent while it is not measured) */
+  cpuPerRequest?: number
+  /** transport errors, timeouts, and replies that are not the success envelope */
   errors: number
 }
 
-async function load(options: autocannon.Options): Promise<Measure> {
-  const result = await autocannon({ connections: CONNECTIONS, ...options })
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-  }
+/** One kind of load: GET a path (with or without learners' tokens), or POST learning reports. */
+interface Target {
+  port: number
+  path: string
+  mode: 'get' | 'report'
+  learners?: readonly Learner[]
 }
 
-async function measure(url: string, requests: autocannon.Request[]): Promise<Measure> {
-  await load({ url, duration: WARM_UP_S, requests })
-  return load({ url, duration: DURATION_S, requests })
+interface LoadGenerator {
+  name: string
+  run(target: Target, seconds: number): Promise<Measure>
 }
 
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)]
+}
+
+function reportBody(learner: Learner): string {
+  const completed = Math.random() < 0.7
+  return `sentence_id=${encodeURIComponent(pick(learner.sentences))}&completed=${completed}&duration=9&answer_type=1`
+}
+
+const succeeded = (body: string) => body.startsWith('{"code":200')
+
+function autocannonGenerator(): LoadGenerator {
+  return {
+    name: 'autocannon',
+    async run(target, seconds) {
+      let bad = 0
+      const onResponse = (status: number, body: string) => {
+        if (status !== 200 || !succeeded(body)) bad++
+      }
+      const learners = target.learners ?? []
+      const request: autocannon.Request =
+        target.mode === 'report'
+          ? {
+              method: 'POST',
+              path: target.path,
+              onResponse,
+              setupRequest: (req) => {
+                const learner = pick(learners)
+                return {
+                  ...req,
+                  headers: {
+                    ...req.headers,
+                    authorization: `Bearer ${learner.token}`,
+                    'content-type': 'application/x-www-form-urlencoded',
+                  },
+                  body: reportBody(learner),
+                }
+              },
+            }
+          : {
+              method: 'GET',
+              path: target.path,
+              onResponse,
+              ...(learners.length > 0
+                ? {
+                    setupRequest: (req: autocannon.Request) => ({
+                      ...req,
+                      headers: { ...req.headers, authorization: `Bearer ${pick(learners).token}` },
+                    }),
+                  }
+                : {}),
+            }
+      const result = await autocannon({
+        url: `http://127.0.0.1:${target.port}`,
+        connections: CONNECTIONS,
+        duration: seconds,
+        requests: [request],
+      })
+      return {
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        errors: result.errors + result.timeouts + bad,
+      }
+    },
+  }
+}
+
+function wrkGenerator(dataDir: string, cpus: string | undefined): LoadGenerator {
+  const files = new Map<readonly Learner[], string>()
+  const learnersFile = (learners: readonly Learner[] | undefined) => {
+    if (!learners) return ''
+    let file = files.get(learners)
+    if (!file) {
+      file = join(dataDir, `learners-${files.size}.txt`)
+      const lines = learners.map((l) => [l.token, ...l.sentences.map(encodeURIComponent)].join(' '))
+      writeFileSync(file, `${lines.join('\n')}\n`)
+      files.set(learners, file)
+    }
+    return file
+  }
+  return {
+    name: `wrk (${WRK_THREADS} threads${cpus ? `, cores ${cpus}` : ''})`,
+    run(target, seconds) {
+      const args = [
+        ...(cpus ? ['-c', cpus, 'wrk'] : []),
+        `-t${WRK_THREADS}`,
+        `-c${CONNECTIONS}`,
+        `-d${seconds}s`,
+        '--timeout',
+        '2s',
+        '-s',
+        wrkScript,
+        `http://127.0.0.1:${target.port}${target.path}`,
+        '--',
+        target.mode,
+        learnersFile(target.learners),
+        target.path,
+      ]
+      const child = spawn(cpus ? 'taskset' : 'wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout.setEncoding('utf8')
+      child.stdout.on('data', (chunk: string) => (out += chunk))
+      // wrk stops by itself after the duration; this only guards against a hung run
+      const guard = setTimeout(() => child.kill(), (seconds + 15) * 1000)
+      return new Promise<Measure>((resolve, reject) => {
+        child.once('error', reject)
+        child.once('close', (code) => {
+          clearTimeout(guard)
+          const line = out.split('\n').find((l) => l.startsWith('BENCH '))
+          if (code !== 0 || !line) return reject(new Error(`wrk failed (${code}): ${out}`))
+          const r = JSON.parse(line.slice(6)) as {
+            requests: number
+            duration_us: number
+            p99_us: number
+            errors: number
+            bad: number
+          }
+          resolve({
+            rps: r.requests / (r.duration_us / 1e6),
+            p99: Math.round(r.p99_us / 100) / 10,
+            errors: r.errors + r.bad,
+          })
+        })
+      })
+    },
+  }
+}
+
+const hasCommand = (name: string) => spawnSync(name, ['--version'], { stdio: 'ignore' }).error === undefined
+
+/** The median of several rounds' figures (the middle one by throughput). */
+function median(runs: Measure[]): Measure {
+  const sorted = runs.toSorted((a, b) => a.rps - b.rps)
+  const middle = sorted[Math.floor(sorted.length / 2)]
+  return { ...middle, errors: runs.reduce((n, r) => n + r.errors, 0) }
 }
 
 async function main(): Promise<void> {
@@ -151,77 +305,104 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
     const ports = await new Promise<Ports>((resolve, reject) => {
-      child!.once('message', (m) => resolve(m as Ports))
+      child!.once('message', (m: FromServer) => m.kind === 'ports' && resolve(m))
       child!.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
     })
+    const server = child
+    /** CPU time the server process has used so far, µs. */
+    const serverCpu = () =>
+      new Promise<number>((resolve) => {
+        const onMessage = (m: FromServer) => {
+          if (m.kind !== 'cpu') return
+          server.off('message', onMessage)
+          resolve(m.user + m.system)
+        }
+        server.on('message', onMessage)
+        server.send({ kind: 'cpu' } satisfies ToServer)
+      })
+
+    const useWrk = process.env.BENCH_LOAD !== 'autocannon' && hasCommand('wrk')
+    const pin =
+      useWrk &&
+      process.env.BENCH_PIN !== '0' &&
+      availableParallelism() >= PIN_MIN_CPUS &&
+      hasCommand('taskset')
+    if (pin) {
+      const pinned = spawnSync('taskset', ['-a', '-p', '-c', SERVER_CPUS, String(child.pid)], {
+        stdio: 'ignore',
+      })
+      if (pinned.status !== 0) throw new Error('could not pin the server to its cores')
+    }
+    const generator = useWrk ? wrkGenerator(dataDir, pin ? LOAD_CPUS : undefined) : autocannonGenerator()
+
     const base = `http://127.0.0.1:${ports.app}`
     const { packId, learners } = await prepareLearners(base, LEARNERS)
     const usable = learners.filter((l) => l.sentences.length > 0)
     if (usable.length === 0) throw new Error('no learner got sentences for today')
-    console.log(`pack ${packId}, ${usable.length} learners, ${CONNECTIONS} connections, ${DURATION_S} s each`)
-
-    const bare = await measure(`http://127.0.0.1:${ports.bare}/bare`, [{ method: 'GET', path: '/bare' }])
-    const sample = await fetch(`${base}/api/sentence/today?course_pack_id=${encodeURIComponent(packId)}`, {
+    const todayPath = `/api/sentence/today?course_pack_id=${encodeURIComponent(packId)}`
+    const sample = await fetch(`${base}${todayPath}`, {
       headers: { authorization: `Bearer ${usable[0].token}` },
     })
     const sampleText = await sample.text()
-    child.send(JSON.parse(sampleText))
-    const barePayload = await measure(`http://127.0.0.1:${ports.bare}/bare-payload`, [
-      { method: 'GET', path: '/bare-payload' },
-    ])
-    const today = await measure(base, [
-      {
-        method: 'GET',
-        path: `/api/sentence/today?course_pack_id=${encodeURIComponent(packId)}`,
-        setupRequest: (req) => ({
-          ...req,
-          headers: { ...req.headers, authorization: `Bearer ${pick(usable).token}` },
-        }),
-      },
-    ])
-    const report = await measure(base, [
-      {
-        method: 'POST',
-        path: '/api/sentence/learning/update',
-        setupRequest: (req) => {
-          const learner = pick(usable)
-          const completed = Math.random() < 0.7
-          return {
-            ...req,
-            headers: {
-              ...req.headers,
-              authorization: `Bearer ${learner.token}`,
-              'content-type': 'application/x-www-form-urlencoded',
-            },
-            body: `sentence_id=${encodeURIComponent(pick(learner.sentences))}&completed=${completed}&duration=9&answer_type=1`,
-          }
-        },
-      },
-    ])
+    child.send({ kind: 'payload', payload: JSON.parse(sampleText) } satisfies ToServer)
 
-    let failed = false
+    const targets = {
+      bare: { port: ports.bare, path: '/bare', mode: 'get' },
+      barePayload: { port: ports.bare, path: '/bare-payload', mode: 'get' },
+      today: { port: ports.app, path: todayPath, mode: 'get', learners: usable },
+      report: { port: ports.app, path: '/api/sentence/learning/update', mode: 'report', learners: usable },
+    } satisfies Record<string, Target>
+    type Name = keyof typeof targets
+    console.log(
+      `pack ${packId}, ${usable.length} learners, ${CONNECTIONS} connections, ${DURATION_S} s each after ` +
+        `${WARM_UP_S} s of warm-up, ${ROUNDS} round(s); load: ${generator.name}` +
+        `${pin ? `, server on cores ${SERVER_CPUS}` : ''}`,
+    )
+    const only = process.env.BENCH_ONLY?.split(',')
+    const names = (Object.keys(targets) as Name[]).filter((n) => n === 'bare' || !only || only.includes(n))
+    const runs: Record<Name, Measure[]> = { bare: [], barePayload: [], today: [], report: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of names) {
+        await generator.run(targets[name], WARM_UP_S)
+        const cpuBefore = await serverCpu()
+        const measured = await generator.run(targets[name], DURATION_S)
+        const cpu = (await serverCpu()) - cpuBefore
+        runs[name].push({ ...measured, cpuPerRequest: cpu / (measured.rps * DURATION_S) })
+      }
+    }
+    const bare = median(runs.bare)
+
+    let failed = runs.bare.some((m) => m.errors > 0)
+    const cpu = (m: Measure) => (m.cpuPerRequest === undefined ? '' : `${m.cpuPerRequest.toFixed(0)} µs`)
+    const line = (name: string, m: Measure, rest: string) =>
+      console.log(
+        `${name.padEnd(32)} ${m.rps.toFixed(0).padStart(7)} req/s  p99 ${m.p99.toFixed(1).padStart(6)} ms  ` +
+          `server CPU ${cpu(m).padStart(6)}/req${rest}${m.errors ? `  ${m.errors} FAILED REPLIES` : ''}`,
+      )
     const row = (name: string, m: Measure) => {
       const ratio = m.rps / bare.rps
       const ok = m.p99 <= TARGET_P99_MS && ratio >= TARGET_RATIO && m.errors === 0
       if (m.errors) failed = true
-      console.log(
-        `${name.padEnd(28)} ${m.rps.toFixed(0).padStart(7)} req/s  p99 ${String(m.p99).padStart(3)} ms  ` +
-          `throughput ${(ratio * 100).toFixed(0)} % of bare, p99 ${(m.p99 / Math.max(bare.p99, 1)).toFixed(1)}x bare` +
-          `${m.errors ? `  ${m.errors} errors` : ''}  ${ok ? 'met' : 'MISSED'}`,
+      line(
+        name,
+        m,
+        `  throughput ${(ratio * 100).toFixed(0).padStart(3)} % of bare, p99 ${(m.p99 / Math.max(bare.p99, 1)).toFixed(1)}x bare  ${ok ? 'met' : 'MISSED'}`,
+      )
+    }
+    line('bare Fastify route', bare, '')
+    if (runs.today.length) row('GET /sentence/today', median(runs.today))
+    if (runs.report.length) row('POST /sentence/learning/update', median(runs.report))
+    if (runs.barePayload.length) {
+      const barePayload = median(runs.barePayload)
+      if (barePayload.errors) failed = true
+      line(
+        `bare route, same ${(sampleText.length / 1024).toFixed(0)} KB list`,
+        barePayload,
+        `  (for scale: the payload alone, serialised per request, ${((barePayload.rps / bare.rps) * 100).toFixed(0)} % of bare)`,
       )
     }
     console.log(
-      `${'bare Fastify route'.padEnd(28)} ${bare.rps.toFixed(0).padStart(7)} req/s  p99 ${String(bare.p99).padStart(3)} ms`,
-    )
-    row('GET /sentence/today', today)
-    row('POST /sentence/learning/update', report)
-    console.log(
       `targets: p99 under ${TARGET_P99_MS} ms, throughput at least ${TARGET_RATIO * 100} % of the bare route`,
-    )
-    console.log(
-      `for scale: a bare route answering the same ${(sampleText.length / 1024).toFixed(0)} KB day's list from memory: ` +
-        `${barePayload.rps.toFixed(0)} req/s (${((barePayload.rps / bare.rps) * 100).toFixed(0)} % of bare), ` +
-        `p99 ${barePayload.p99} ms; /sentence/today reaches ${((today.rps / barePayload.rps) * 100).toFixed(0)} % of it`,
     )
     // a missed target is a finding, not a failure; failed requests are
     if (failed) process.exitCode = 1
