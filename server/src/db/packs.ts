@@ -1,14 +1,18 @@
 import type { Db } from './connection'
 import { nowMs } from '../clock'
+import { prepared } from './prepared'
 
-/** Records that the learner practised this pack now; the latest one is shown as the current pack. */
-export async function markPackStudied(db: Db, userId: number, packId: string, at = nowMs()): Promise<void> {
-  await db
+const setStudiedAt = prepared((db: Db, userId: number, packId: string, at: number) =>
+  db
     .updateTable('user_packs')
     .set({ studied_at: at })
     .where('user_id', '=', userId)
-    .where('pack_id', '=', packId)
-    .execute()
+    .where('pack_id', '=', packId),
+)
+
+/** Records that the learner practised this pack now; the latest one is shown as the current pack. */
+export async function markPackStudied(db: Db, userId: number, packId: string, at = nowMs()): Promise<void> {
+  await setStudiedAt(db, userId, packId, at)
 }
 
 /** Sentence ids of a pack in study order. */

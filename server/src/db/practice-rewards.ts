@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Database } from './types'
 import type { Db } from './connection'
 import { isPostgres } from './connection'
+import { prepared } from './prepared'
 import type { RewardsTable } from './practice-tables'
 import { dayKey, dayRange } from '../clock'
 import { addDays } from '../domain/days'
@@ -58,6 +59,14 @@ const REWARD_COLUMNS = [
   'tip_flowers',
 ] as const
 
+const rewardsRow = prepared((db: Db, userId: number) =>
+  db
+    .selectFrom('rewards')
+    .select(REWARD_COLUMNS)
+    .where('user_id', '=', userId)
+    .$if(isPostgres(db), (qb) => qb.forUpdate()),
+)
+
 /**
  * Runs `fn` in one transaction holding the learner's rewards row: created on first use with the
  * starting balance, locked against concurrent writers of the same learner, and charged for days
@@ -68,15 +77,8 @@ export async function withLearner<T>(
   ld: LearnerDay,
   fn: (trx: Trx, rewards: Rewards) => Promise<T>,
 ): Promise<T> {
-  const postgres = isPostgres(db)
   return db.transaction().execute(async (trx) => {
-    const read = () =>
-      trx
-        .selectFrom('rewards')
-        .select(REWARD_COLUMNS)
-        .where('user_id', '=', ld.userId)
-        .$if(postgres, (qb) => qb.forUpdate())
-        .executeTakeFirst()
+    const read = async () => (await rewardsRow(trx, ld.userId)).rows[0]
     let rewards = await read()
     if (!rewards) {
       await trx
@@ -152,20 +154,26 @@ export async function changeFlowers(
     flowers: rewards.flowers + changed,
     flowers_earned: rewards.flowers_earned + Math.max(0, changed),
   }
-  await trx
-    .updateTable('rewards')
-    .set({ flowers: next.flowers, flowers_earned: next.flowers_earned, updated_at: ld.at })
-    .where('user_id', '=', ld.userId)
-    .execute()
+  await setFlowers(trx, ld.userId, next.flowers, next.flowers_earned, ld.at)
   return { rewards: next, changed }
 }
 
-export async function addGrowth(trx: Trx, ld: LearnerDay, amount: number): Promise<void> {
-  await trx
+const setFlowers = prepared((db: Db, userId: number, flowers: number, earned: number, at: number) =>
+  db
     .updateTable('rewards')
-    .set({ growth_available: sql`growth_available + ${amount}`, updated_at: ld.at })
-    .where('user_id', '=', ld.userId)
-    .execute()
+    .set({ flowers, flowers_earned: earned, updated_at: at })
+    .where('user_id', '=', userId),
+)
+
+const growBy = prepared((db: Db, userId: number, amount: number, at: number) =>
+  db
+    .updateTable('rewards')
+    .set({ growth_available: sql`growth_available + ${amount}`, updated_at: at })
+    .where('user_id', '=', userId),
+)
+
+export async function addGrowth(trx: Trx, ld: LearnerDay, amount: number): Promise<void> {
+  await growBy(trx, ld.userId, amount, ld.at)
 }
 
 /** Moves all available growth value into the tree; false when there is none. */

@@ -1,7 +1,12 @@
-import { sql } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { Rating, type Card } from 'ts-fsrs'
 import type { Db } from './connection'
-import type { PracticeCardsTable } from './practice-tables'
+import type {
+  PracticeAttemptsTable,
+  PracticeCardsTable,
+  PracticeCompletionsTable,
+  PracticeMistakesTable,
+} from './practice-tables'
 import {
   changeFlowers,
   addGrowth,
@@ -12,7 +17,8 @@ import {
   type Trx,
 } from './practice-rewards'
 import type { PracticeSentence } from './sentences'
-import { practiceRecords } from './practice-records'
+import { practiceRecords, practiceRecordsJson } from './practice-records'
+import { prepared } from './prepared'
 import { markPackStudied, packSentenceIds } from './packs'
 import { DEFAULT_STUDY_SETTINGS, userTimeZone } from './study-settings'
 import { dayKey, nowMs } from '../clock'
@@ -42,14 +48,8 @@ export interface PackContext {
   packFound: boolean
 }
 
-/** The learner's day and daily counts, and whether the pack exists, in one read. */
-export async function packContext(
-  db: Db,
-  userId: number,
-  fallbackTimeZone: string,
-  packId: string,
-): Promise<PackContext> {
-  const row = await db
+const packContextRow = prepared((db: Db, userId: number, packId: string) =>
+  db
     .selectFrom('users as u')
     .leftJoin('study_settings as s', 's.user_id', 'u.id')
     .select((eb) => [
@@ -58,8 +58,17 @@ export async function packContext(
       's.review_num',
       eb.exists(eb.selectFrom('packs').select('packs.id').where('packs.id', '=', packId)).as('pack_found'),
     ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
+    .where('u.id', '=', userId),
+)
+
+/** The learner's day and daily counts, and whether the pack exists, in one read. */
+export async function packContext(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  packId: string,
+): Promise<PackContext> {
+  const [row] = (await packContextRow(db, userId, packId)).rows
   const timeZone = row?.time_zone ?? fallbackTimeZone
   const at = nowMs()
   return {
@@ -73,8 +82,6 @@ export async function packContext(
 }
 
 // ---- cards ----
-
-type CardRow = Omit<PracticeCardsTable, 'user_id' | 'sentence_id' | 'pack_id'>
 
 function rowToCard(r: CardRow): SchedulingCard {
   return {
@@ -130,14 +137,16 @@ function parseCard(text: string | null): SchedulingCard | null | undefined {
   }
 }
 
-async function findCard(trx: Trx, userId: number, sentenceId: string) {
-  return trx
-    .selectFrom('practice_cards')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('sentence_id', '=', sentenceId)
-    .executeTakeFirst()
-}
+type CardValues = ReturnType<typeof cardColumns> &
+  Pick<PracticeCardsTable, 'due_day' | 'review_day' | 'review_rating' | 'before_review'>
+
+const upsertCard = prepared(
+  (db: Db, userId: number, sentenceId: string, packId: string, values: CardValues) =>
+    db
+      .insertInto('practice_cards')
+      .values({ user_id: userId, sentence_id: sentenceId, pack_id: packId, ...values })
+      .onConflict((oc) => oc.columns(['user_id', 'sentence_id']).doUpdateSet(values)),
+)
 
 /** Grades the card once for the day and stores it with what it was before, for a late regrade. */
 async function saveGrading(
@@ -150,18 +159,13 @@ async function saveGrading(
   reviewedAt: number,
 ): Promise<void> {
   const { card, rating } = gradeCompletion(before, missed, new Date(reviewedAt))
-  const values = {
+  await upsertCard(trx, ld.userId, sentenceId, packId, {
     ...cardColumns(card),
     due_day: dayKey(card.due, ld.timeZone),
     review_day: ld.today,
     review_rating: rating,
     before_review: serializeCard(before),
-  }
-  await trx
-    .insertInto('practice_cards')
-    .values({ user_id: ld.userId, sentence_id: sentenceId, pack_id: packId, ...values })
-    .onConflict((oc) => oc.columns(['user_id', 'sentence_id']).doUpdateSet(values))
-    .execute()
+  })
 }
 
 // ---- the day's batches ----
@@ -178,24 +182,23 @@ async function latestBatch(db: Db | Trx, ld: LearnerDay, packId: string): Promis
 }
 
 /** The items of the day's latest batch of the pack, in order; empty before the first. */
-async function latestBatchItems(db: Db, ld: LearnerDay, packId: string) {
-  return db
+const latestBatchItems = prepared((db: Db, userId: number, packId: string, day: string) =>
+  db
     .selectFrom('practice_items')
     .select(['sentence_id', 'study_type', 'completed'])
-    .where('user_id', '=', ld.userId)
+    .where('user_id', '=', userId)
     .where('pack_id', '=', packId)
-    .where('day', '=', ld.today)
+    .where('day', '=', day)
     .where('batch', '=', (eb) =>
       eb
         .selectFrom('practice_items')
         .select((m) => m.fn.max('batch').as('batch'))
-        .where('user_id', '=', ld.userId)
+        .where('user_id', '=', userId)
         .where('pack_id', '=', packId)
-        .where('day', '=', ld.today),
+        .where('day', '=', day),
     )
-    .orderBy('position')
-    .execute()
-}
+    .orderBy('position'),
+)
 
 async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number) {
   return db
@@ -209,12 +212,13 @@ async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number)
     .execute()
 }
 
-function records(
+/** The day's items as the JSON text of their practice records. */
+function recordsJson(
   db: Db,
   ld: LearnerDay,
   items: { sentence_id: string; study_type: number; completed: number }[],
-) {
-  return practiceRecords(
+): Promise<Buffer[]> {
+  return practiceRecordsJson(
     db,
     ld.userId,
     items.map((i) => ({ sentenceId: i.sentence_id, study_type: i.study_type, completed: i.completed === 1 })),
@@ -285,22 +289,22 @@ export interface BatchCounts {
   reviewNum: number
 }
 
-/** The day's current batch of the pack, planned on the first request of the day. */
+/** The day's current batch of the pack, planned on the first request of the day, as JSON text. */
 export async function todaysBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
-  const current = await latestBatchItems(db, ld, packId)
-  if (current.length > 0) return records(db, ld, current)
+  const current = (await latestBatchItems(db, ld.userId, packId, ld.today)).rows
+  if (current.length > 0) return recordsJson(db, ld, current)
   const created = await withLearner(db, ld, async (trx) => {
     // a parallel request may have planned it meanwhile
     const again = await latestBatch(trx, ld, packId)
     return again > 0 ? again : allocateBatch(trx, ld, packId, counts)
   })
-  return created > 0 ? records(db, ld, await batchItems(db, ld, packId, created)) : []
+  return recordsJson(db, ld, created > 0 ? await batchItems(db, ld, packId, created) : [])
 }
 
-/** A further batch of the day: sentences not handed out today; empty when none are left. */
+/** A further batch of the day, as JSON text: sentences not handed out today; empty when none are left. */
 export async function furtherBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
   const created = await withLearner(db, ld, (trx) => allocateBatch(trx, ld, packId, counts))
-  return created > 0 ? records(db, ld, await batchItems(db, ld, packId, created)) : []
+  return recordsJson(db, ld, created > 0 ? await batchItems(db, ld, packId, created) : [])
 }
 
 // ---- reports ----
@@ -321,6 +325,14 @@ export interface AttemptResult {
   completedToday: boolean
 }
 
+const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) =>
+  db
+    .selectFrom('sentences as s')
+    .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
+    .select(['s.pack_id', 'u.time_zone'])
+    .where('s.id', '=', sentenceId),
+)
+
 /** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
 export async function reportContext(
   db: Db,
@@ -328,50 +340,77 @@ export async function reportContext(
   fallbackTimeZone: string,
   sentenceId: string,
 ): Promise<{ ld: LearnerDay; packId: string } | undefined> {
-  const row = await db
-    .selectFrom('sentences as s')
-    .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
-    .select(['s.pack_id', 'u.time_zone'])
-    .where('s.id', '=', sentenceId)
-    .executeTakeFirst()
+  const [row] = (await reportContextRow(db, userId, sentenceId)).rows
   if (!row) return undefined
   const timeZone = row.time_zone ?? fallbackTimeZone
   const at = nowMs()
   return { ld: learnerDayAt(userId, timeZone, at), packId: row.pack_id }
 }
 
-/** What today already holds for the sentence. */
-async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
+const CARD_COLUMNS = [
+  'state',
+  'due_at',
+  'due_day',
+  'stability',
+  'difficulty',
+  'elapsed_days',
+  'scheduled_days',
+  'learning_steps',
+  'reps',
+  'lapses',
+  'last_review_at',
+  'review_day',
+  'review_rating',
+  'before_review',
+] as const
+
+/** What today already holds for the sentence, and its card (all null without one), in one read. */
+const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, day: string) => {
   const today = (table: 'practice_mistakes' | 'practice_completions') =>
-    trx
+    db
       .selectFrom(table)
       .select('day')
-      .where('user_id', '=', ld.userId)
+      .where('user_id', '=', userId)
       .where('sentence_id', '=', sentenceId)
-      .where('day', '=', ld.today)
-  const [facts, card] = await Promise.all([
-    trx
-      .selectNoFrom((eb) => [
+      .where('day', '=', day)
+  return (
+    db
+      // one row whether or not the card exists
+      .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('one'))
+      .leftJoin('practice_cards as c', (join) =>
+        join.on('c.user_id', '=', userId).on('c.sentence_id', '=', sentenceId),
+      )
+      .select((eb) => [
         eb
           .selectFrom('practice_items')
           .select('study_type')
-          .where('user_id', '=', ld.userId)
-          .where('day', '=', ld.today)
+          .where('user_id', '=', userId)
+          .where('day', '=', day)
           .where('sentence_id', '=', sentenceId)
           .as('planned_type'),
         eb.exists(today('practice_mistakes')).as('missed'),
         eb.exists(today('practice_completions')).as('done'),
+        ...CARD_COLUMNS.map((c) => `c.${c}` as const),
       ])
-      .executeTakeFirstOrThrow(),
-    findCard(trx, ld.userId, sentenceId),
-  ])
+  )
+})
+
+type CardRow = Pick<PracticeCardsTable, (typeof CARD_COLUMNS)[number]>
+
+async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
+  const [row] = (await sentenceTodayRow(trx, ld.userId, sentenceId, ld.today)).rows
   return {
-    plannedType: facts.planned_type === null ? undefined : Number(facts.planned_type),
-    missed: Boolean(Number(facts.missed)),
-    done: Boolean(Number(facts.done)),
-    card,
+    plannedType: row.planned_type === null ? undefined : Number(row.planned_type),
+    missed: Boolean(Number(row.missed)),
+    done: Boolean(Number(row.done)),
+    // every card column is set on a stored card
+    card: row.state === null ? undefined : (row as CardRow),
   }
 }
+
+const insertAttempt = prepared((db: Db, values: Insertable<PracticeAttemptsTable>) =>
+  db.insertInto('practice_attempts').values(values),
+)
 
 /** Records one answer to a known sentence. */
 export async function recordAttempt(
@@ -386,21 +425,18 @@ export async function recordAttempt(
     const studyType =
       today.plannedType ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
     const seconds = countedSeconds(report.duration)
-    await trx
-      .insertInto('practice_attempts')
-      .values({
-        user_id: ld.userId,
-        sentence_id: sentenceId,
-        pack_id: packId,
-        day: ld.today,
-        kind: report.kind,
-        study_type: studyType,
-        completed: report.completed ? 1 : 0,
-        duration: seconds,
-        answer_type: report.answerType,
-        created_at: ld.at,
-      })
-      .execute()
+    await insertAttempt(trx, {
+      user_id: ld.userId,
+      sentence_id: sentenceId,
+      pack_id: packId,
+      day: ld.today,
+      kind: report.kind,
+      study_type: studyType,
+      completed: report.completed ? 1 : 0,
+      duration: seconds,
+      answer_type: report.answerType,
+      created_at: ld.at,
+    })
     await markPackStudied(trx, ld.userId, packId, ld.at)
 
     if (report.completed) {
@@ -416,6 +452,20 @@ export async function recordAttempt(
 
 type SentenceToday = Awaited<ReturnType<typeof sentenceToday>>
 
+const completeItem = prepared((db: Db, userId: number, day: string, sentenceId: string, at: number) =>
+  db
+    .updateTable('practice_items')
+    .set({ completed: 1, completed_at: at })
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('sentence_id', '=', sentenceId)
+    .where('completed', '=', 0),
+)
+
+const insertCompletion = prepared((db: Db, values: Insertable<PracticeCompletionsTable>) =>
+  db.insertInto('practice_completions').values(values),
+)
+
 /** Completes the day's item; the day's first correct answer also counts, grows and grades. */
 async function recordCompletion(
   trx: Trx,
@@ -424,35 +474,46 @@ async function recordCompletion(
   packId: string,
   today: SentenceToday,
 ): Promise<StudyDayCounters> {
-  if (today.plannedType !== undefined) {
-    await trx
-      .updateTable('practice_items')
-      .set({ completed: 1, completed_at: ld.at })
-      .where('user_id', '=', ld.userId)
-      .where('day', '=', ld.today)
-      .where('sentence_id', '=', sentenceId)
-      .where('completed', '=', 0)
-      .execute()
-  }
+  if (today.plannedType !== undefined) await completeItem(trx, ld.userId, ld.today, sentenceId, ld.at)
   if (today.done) return {}
   const existing = today.card
-  await trx
-    .insertInto('practice_completions')
-    .values({
-      user_id: ld.userId,
-      sentence_id: sentenceId,
-      day: ld.today,
-      pack_id: packId,
-      is_review: existing ? 1 : 0,
-      created_at: ld.at,
-    })
-    .execute()
+  await insertCompletion(trx, {
+    user_id: ld.userId,
+    sentence_id: sentenceId,
+    day: ld.today,
+    pack_id: packId,
+    is_review: existing ? 1 : 0,
+    created_at: ld.at,
+  })
   await addGrowth(trx, ld, GROWTH_PER_SENTENCE)
   if (existing?.review_day !== ld.today) {
     await saveGrading(trx, ld, sentenceId, packId, existing ? rowToCard(existing) : null, today.missed, ld.at)
   }
   return existing ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 }
 }
+
+const insertMistake = prepared((db: Db, values: Insertable<PracticeMistakesTable>) =>
+  db.insertInto('practice_mistakes').values(values),
+)
+
+const fileError = prepared((db: Db, userId: number, sentenceId: string, packId: string, at: number) =>
+  db
+    .insertInto('error_book')
+    .values({
+      user_id: userId,
+      sentence_id: sentenceId,
+      pack_id: packId,
+      wrong_count: 1,
+      first_wrong_at: at,
+      last_wrong_at: at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'sentence_id']).doUpdateSet({
+        wrong_count: sql`error_book.wrong_count + 1`,
+        last_wrong_at: at,
+      }),
+    ),
+)
 
 /** Files the miss in the error book; the day's first miss of the sentence costs a flower. */
 async function recordMistake(
@@ -467,34 +528,15 @@ async function recordMistake(
   if (!today.missed) {
     const { rewards: next, changed } = await changeFlowers(trx, ld, rewards, -MISTAKE_COST)
     flowers = next.flowers
-    await trx
-      .insertInto('practice_mistakes')
-      .values({
-        user_id: ld.userId,
-        sentence_id: sentenceId,
-        day: ld.today,
-        flowers_taken: -changed,
-        created_at: ld.at,
-      })
-      .execute()
-  }
-  await trx
-    .insertInto('error_book')
-    .values({
+    await insertMistake(trx, {
       user_id: ld.userId,
       sentence_id: sentenceId,
-      pack_id: packId,
-      wrong_count: 1,
-      first_wrong_at: ld.at,
-      last_wrong_at: ld.at,
+      day: ld.today,
+      flowers_taken: -changed,
+      created_at: ld.at,
     })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'sentence_id']).doUpdateSet({
-        wrong_count: sql`error_book.wrong_count + 1`,
-        last_wrong_at: ld.at,
-      }),
-    )
-    .execute()
+  }
+  await fileError(trx, ld.userId, sentenceId, packId, ld.at)
 
   // A miss that reaches us after today's correct answer still makes today's grading a lapse;
   // the completion itself stands.
@@ -513,18 +555,10 @@ type StudyDayCounters = Partial<
   Record<'study_num' | 'new_num' | 'review_num' | 'study_seconds' | 'checked_in', number>
 >
 
-/** Adds to the learner's counters of today, creating the day's row on first use. */
-export async function bumpStudyDay(trx: Trx, ld: LearnerDay, add: StudyDayCounters): Promise<void> {
-  const values = {
-    study_num: add.study_num ?? 0,
-    new_num: add.new_num ?? 0,
-    review_num: add.review_num ?? 0,
-    study_seconds: add.study_seconds ?? 0,
-    checked_in: add.checked_in ?? 0,
-  }
-  await trx
+const addToStudyDay = prepared((db: Db, userId: number, day: string, values: Required<StudyDayCounters>) =>
+  db
     .insertInto('study_days')
-    .values({ user_id: ld.userId, day: ld.today, ...values })
+    .values({ user_id: userId, day, ...values })
     .onConflict((oc) =>
       oc.columns(['user_id', 'day']).doUpdateSet({
         study_num: sql`study_days.study_num + ${values.study_num}`,
@@ -534,8 +568,18 @@ export async function bumpStudyDay(trx: Trx, ld: LearnerDay, add: StudyDayCounte
         // a check-in is a mark, not a count
         checked_in: sql`case when study_days.checked_in = 1 or ${values.checked_in} = 1 then 1 else 0 end`,
       }),
-    )
-    .execute()
+    ),
+)
+
+/** Adds to the learner's counters of today, creating the day's row on first use. */
+export async function bumpStudyDay(trx: Trx, ld: LearnerDay, add: StudyDayCounters): Promise<void> {
+  await addToStudyDay(trx, ld.userId, ld.today, {
+    study_num: add.study_num ?? 0,
+    new_num: add.new_num ?? 0,
+    review_num: add.review_num ?? 0,
+    study_seconds: add.study_seconds ?? 0,
+    checked_in: add.checked_in ?? 0,
+  })
 }
 
 // ---- error book ----

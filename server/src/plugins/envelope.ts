@@ -11,6 +11,17 @@ export function ok<T>(data: T, message = 'success'): Envelope<T> {
   return { code: 200, message, data }
 }
 
+const OK_HEAD = Buffer.from(JSON.stringify(ok(null)).replace(/null}$/, ''))
+const OK_TAIL = Buffer.from('}')
+
+/** The success envelope around `data` that is already JSON text (in UTF-8 chunks), as the bytes to send. */
+export function okJson(data: readonly Buffer[]): Buffer {
+  return Buffer.concat([OK_HEAD, ...data, OK_TAIL])
+}
+
+/** The content type Fastify gives a JSON reply, for replies sent as bytes. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export function fail(code: number, message: string): Envelope<null> {
   return { code, message, data: null }
 }

@@ -1,7 +1,7 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { ApiError, ok } from '../plugins/envelope'
+import { ApiError, JSON_TYPE, okJson } from '../plugins/envelope'
 import { parse, text } from '../plugins/validation'
 import { furtherBatch, packContext, todaysBatch, type BatchCounts, type LearnerDay } from '../db/practice'
 
@@ -15,13 +15,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return [ld, course_pack_id, counts]
   }
 
-  app.get('/sentence/today', { onRequest: app.authenticate }, async (request) => {
+  // the lists come as JSON text already, sent as they are
+  app.get('/sentence/today', { onRequest: app.authenticate }, async (request, reply) => {
     const [ld, packId, counts] = await prepare(request.userId, request.query)
-    return ok(await todaysBatch(app.db, ld, packId, counts))
+    return reply.type(JSON_TYPE).send(okJson(await todaysBatch(app.db, ld, packId, counts)))
   })
 
-  app.get('/sentence/today/again', { onRequest: app.authenticate }, async (request) => {
+  app.get('/sentence/today/again', { onRequest: app.authenticate }, async (request, reply) => {
     const [ld, packId, counts] = await prepare(request.userId, request.query)
-    return ok(await furtherBatch(app.db, ld, packId, counts))
+    return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, counts)))
   })
 }
