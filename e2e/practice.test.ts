@@ -328,6 +328,46 @@ describe('a practice run', () => {
   })
 })
 
+describe('the system back in a run', () => {
+  it('should close the wrong-answer sheet, keep the success sheet, and go back from the explanation to the next sentence', async () => {
+    const login = await loginGuest(harness.server)
+    await addPack(login)
+    const page = await enterPractice(login, 'light', { textHand: true })
+    const field = practice(page).locator('input.practice-input')
+    await field.waitFor()
+    const sentence = await currentSentence(page)
+
+    await field.fill('not the sentence')
+    await checkButton(page).tap()
+    await page.locator('.wrong-answer').waitFor()
+    await page.goBack()
+    await page.locator('.wrong-answer').waitFor({ state: 'detached' })
+    await waitForRoute(page, '/sentence_practice')
+
+    await field.fill(sentence.original)
+    await checkButton(page).tap()
+    await page.locator('.success-sheet').waitFor()
+    await settle(page)
+    await page.goBack()
+    // the back is answered by stepping forward again; the sheet waits for 继续
+    await page.waitForTimeout(300)
+    await waitForRoute(page, 'SuccessSheet')
+    await page.getByRole('button', { name: '继续', exact: true }).tap()
+    await explanation(page).locator('.explanation-original').waitFor()
+    await settle(page)
+    await page.goBack()
+    await waitForRoute(page, '/sentence_practice')
+    await page.waitForFunction(
+      (answered) =>
+        document
+          .querySelector('[data-route="/sentence_practice"] .practice-translation')
+          ?.textContent?.trim() !== answered,
+      [...byTranslation].find(([, s]) => s.id === sentence.id)![0],
+    )
+    expect(await field.inputValue()).toBe('')
+  })
+})
+
 describe('the word drill', () => {
   it('should walk the words, then the phrases, and its collect shows on the explanation', async () => {
     const login = await loginGuest(harness.server)

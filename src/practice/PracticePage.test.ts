@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import AppRoot from '@/app/AppRoot.vue'
 import { logSink } from '@/app/log'
-import { openRoute, registerRoutes, replaceAllByRoute, stack } from '@/app/navigator'
+import { openRoute, registerRoutes, replaceAllByRoute, stack, systemBack } from '@/app/navigator'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
 import { SHOWCASE_KEY, type StartTour, type TourStep } from '@/app/showcase'
 import { configureApiClient, resetApiClient } from '@/net'
@@ -217,6 +217,17 @@ describe('answering with tiles', () => {
       path: '/api/sentence/learning/update',
       body: { sentence_id: 'A', completed: 'true', answer_type: '1' },
     })
+  })
+
+  it('should keep the success sheet through the system back, so the answered sentence is not checked again', async () => {
+    await practise([sentence('A'), sentence('B')])
+    await answerWithTiles(["I'm", 'fine', 'thank', 'you'])
+    await check()
+    const sheet = topSheet()
+    expect(sheet.typeName).toBe('SuccessSheet')
+    expect(systemBack()).toBe(false)
+    await flushPromises()
+    expect(topSheet()).toBe(sheet)
   })
 })
 

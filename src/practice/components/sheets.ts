@@ -1,8 +1,9 @@
 import { openSheet } from '@/app/navigator'
 import type { PracticeSentence } from '../PracticeSentence'
 
-// The practice screen's own sheet: shown after a correct answer, closed only by its button (or
-// the system back, which leaves the learner on the answered sentence).
+// The practice screen's own sheet: shown after a correct answer, closed only by its button. The
+// system back leaves it standing too: behind it the answered sentence would take a second check,
+// a second report and another flower.
 
 export const SUCCESS_SHEET = 'SuccessSheet'
 export type SuccessResult = 'continue'
@@ -11,6 +12,7 @@ export function openSuccessSheet(sentence: PracticeSentence): Promise<SuccessRes
   return openSheet<SuccessResult>(() => import('./SuccessSheet.vue'), {
     typeName: SUCCESS_SHEET,
     dismissible: false,
+    blocksBack: true,
     args: {
       sentenceId: sentence.id,
       text: sentence.original,
