@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      // the icons are in the precache list through the file patterns already
+      includeManifestIcons: false,
       manifest: {
         name: '澜果英语',
         short_name: '澜果英语',
@@ -45,6 +47,9 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{js,css,html,svg,png,gif,wav,mp3,json,woff2}'],
         navigateFallbackDenylist: [/^\/api\//, /^\/pages\//, /^\/tts\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // only hashed build files skip revisions: the packaged pictures and sounds share the
+        // assets/ folder but keep their names when they change
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
       },
     }),
   ],
