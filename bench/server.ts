@@ -134,6 +134,7 @@ async function prepareLearners(
 
 interface Measure {
   rps: number
+  p50: number
   p99: number
   /** CPU time of the server process per request, µs (absent while it is not measured) */
   cpuPerRequest?: number
@@ -214,6 +215,7 @@ function autocannonGenerator(): LoadGenerator {
       })
       return {
         rps: result.requests.average,
+        p50: result.latency.p50,
         p99: result.latency.p99,
         errors: result.errors + result.timeouts + bad,
       }
@@ -267,12 +269,14 @@ function wrkGenerator(dataDir: string, cpus: string | undefined): LoadGenerator 
           const r = JSON.parse(line.slice(6)) as {
             requests: number
             duration_us: number
+            p50_us: number
             p99_us: number
             errors: number
             bad: number
           }
           resolve({
             rps: r.requests / (r.duration_us / 1e6),
+            p50: Math.round(r.p50_us / 100) / 10,
             p99: Math.round(r.p99_us / 100) / 10,
             errors: r.errors + r.bad,
           })
@@ -376,7 +380,7 @@ async function main(): Promise<void> {
     const cpu = (m: Measure) => (m.cpuPerRequest === undefined ? '' : `${m.cpuPerRequest.toFixed(0)} µs`)
     const line = (name: string, m: Measure, rest: string) =>
       console.log(
-        `${name.padEnd(32)} ${m.rps.toFixed(0).padStart(7)} req/s  p99 ${m.p99.toFixed(1).padStart(6)} ms  ` +
+        `${name.padEnd(32)} ${m.rps.toFixed(0).padStart(7)} req/s  p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms  ` +
           `server CPU ${cpu(m).padStart(6)}/req${rest}${m.errors ? `  ${m.errors} FAILED REPLIES` : ''}`,
       )
     const row = (name: string, m: Measure) => {
