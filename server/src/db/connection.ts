@@ -5,6 +5,7 @@ import { Pool, types } from 'pg'
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import type { Database } from './types'
 import { QueuedSqliteDialect } from './sqlite-driver'
+import { startCheckpointer } from './checkpointer'
 
 export type Db = Kysely<Database>
 
@@ -18,6 +19,9 @@ export interface DbOptions {
   /** PostgreSQL connections at most (default 10) */
   poolSize?: number
 }
+
+/** Log pages after which the serving connection checkpoints by itself (SQLite's default is 1000). */
+const BACKSTOP_CHECKPOINT_PAGES = 10_000
 
 // int8 (counts, millisecond instants) would otherwise arrive as strings
 types.setTypeParser(20, (value) => Number(value))
@@ -39,7 +43,11 @@ export function createDb(options: DbOptions): Db {
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database) })
+  if (path === ':memory:') return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database) })
+  // a thread of its own checkpoints; this connection steps in only when the log has grown long
+  database.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
+  const checkpointer = startCheckpointer(path)
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database, () => checkpointer.stop()) })
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

@@ -91,7 +91,10 @@ class QueuedSqliteDriver implements Driver {
   private readonly mutex = new FifoMutex()
   private readonly connection: SqliteConnection
 
-  constructor(private readonly db: SQLite.Database) {
+  constructor(
+    private readonly db: SQLite.Database,
+    private readonly beforeClose?: () => Promise<void>,
+  ) {
     this.connection = new SqliteConnection(db, 1000)
   }
 
@@ -132,17 +135,22 @@ class QueuedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.beforeClose?.()
     this.db.close()
   }
 }
 
 /** Kysely's SQLite dialect with a fair connection queue and reused statements. */
 export class QueuedSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SQLite.Database) {
+  constructor(
+    private readonly database: SQLite.Database,
+    /** runs when the database is destroyed, before the connection closes */
+    private readonly beforeClose?: () => Promise<void>,
+  ) {
     super({ database })
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.database)
+    return new QueuedSqliteDriver(this.database, this.beforeClose)
   }
 }

@@ -1,0 +1,39 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { createDb } from './connection'
+import { migrateToLatest } from './migrations/index'
+
+const dir = mkdtempSync(join(tmpdir(), 'checkpoint-test-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** What the database file holds on its own, without the write-ahead log beside it. */
+function fileAlone(path: string): string | undefined {
+  const copy = join(dir, `alone-${Date.now()}.db`)
+  copyFileSync(path, copy)
+  const file = new SQLite(copy)
+  try {
+    const row = file.prepare("select value from meta where key = 'checkpointed'").get() as
+      { value: string } | undefined
+    return row?.value
+  } finally {
+    file.close()
+  }
+}
+
+describe('the SQLite checkpoint thread', () => {
+  it('copies committed writes into the database file while the serving connection stays open', async () => {
+    const path = join(dir, 'app.db')
+    const db = createDb({ sqlitePath: path })
+    try {
+      await migrateToLatest(db)
+      await db.insertInto('meta').values({ key: 'checkpointed', value: 'yes' }).execute()
+      // far below the page count at which the serving connection would checkpoint by itself
+      await vi.waitFor(() => expect(fileAlone(path)).toBe('yes'), { timeout: 5_000, interval: 100 })
+    } finally {
+      await db.destroy()
+    }
+  })
+})
