@@ -105,9 +105,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   })
   await app.register(formbody)
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-  })
+  // Multipart bodies are read only by the profile update; elsewhere such a body reads as no fields.
+  // The multipart plugin is registered around that route file alone, since its hooks would otherwise
+  // run on every request.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
   if (settings.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: true,
@@ -122,7 +123,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      for (const routes of apiRoutes) await api.register(routes)
+      for (const routes of apiRoutes) {
+        if (routes !== user) {
+          await api.register(routes)
+          continue
+        }
+        await api.register(async (withUploads) => {
+          withUploads.removeContentTypeParser('multipart/form-data')
+          await withUploads.register(multipart, {
+            limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+          })
+          await withUploads.register(routes)
+        })
+      }
       if (settings.testMode) await api.register(testingRoutes)
       api.all('/*', async (_request, reply) => reply.status(404).send(fail(404, '接口不存在')))
     },
