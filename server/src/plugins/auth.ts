@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import * as crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/connection'
@@ -10,8 +10,14 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 /** A replaced token keeps working this long, for requests already in flight during a refresh. */
 export const TOKEN_GRACE_MS = 2 * 60 * 1000
 
+// every request digests its token: the one-shot form (Node 20.12+) spares building a Hash object
+const sha256Hex: (value: string) => string =
+  typeof crypto.hash === 'function'
+    ? (value) => crypto.hash('sha256', value, 'hex')
+    : (value) => crypto.createHash('sha256').update(value).digest('hex')
+
 export function digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex')
+  return sha256Hex(value)
 }
 
 export interface IssuedToken {
@@ -21,7 +27,7 @@ export interface IssuedToken {
 }
 
 export async function issueToken(db: Db, userId: number): Promise<IssuedToken> {
-  const token = randomBytes(32).toString('base64url')
+  const token = crypto.randomBytes(32).toString('base64url')
   const at = nowMs()
   await db
     .insertInto('tokens')
