@@ -77,31 +77,38 @@ export async function withLearner<T>(
   ld: LearnerDay,
   fn: (trx: Trx, rewards: Rewards) => Promise<T>,
 ): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    const read = async () => (await rewardsRow(trx, ld.userId)).rows[0]
-    let rewards = await read()
-    if (!rewards) {
-      await trx
-        .insertInto('rewards')
-        .values({
-          user_id: ld.userId,
-          flowers: STARTING_FLOWERS,
-          flowers_earned: 0,
-          growth_available: 0,
-          growth_injected: 0,
-          settled_through: addDays(ld.today, -1),
-          tip_missed_days: 0,
-          tip_flowers: 0,
-          created_at: ld.at,
-          updated_at: ld.at,
-        })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute()
-      rewards = await read()
-      if (!rewards) throw new Error(`rewards of learner ${ld.userId} could not be created`)
-    }
-    return fn(trx, await settle(trx, ld, rewards))
-  })
+  return db.transaction().execute((trx) => asLearner(trx, ld, fn))
+}
+
+/** What `withLearner` does, inside a transaction the caller has already opened. */
+export async function asLearner<T>(
+  trx: Trx,
+  ld: LearnerDay,
+  fn: (trx: Trx, rewards: Rewards) => Promise<T>,
+): Promise<T> {
+  const read = async () => (await rewardsRow(trx, ld.userId)).rows[0]
+  let rewards = await read()
+  if (!rewards) {
+    await trx
+      .insertInto('rewards')
+      .values({
+        user_id: ld.userId,
+        flowers: STARTING_FLOWERS,
+        flowers_earned: 0,
+        growth_available: 0,
+        growth_injected: 0,
+        settled_through: addDays(ld.today, -1),
+        tip_missed_days: 0,
+        tip_flowers: 0,
+        created_at: ld.at,
+        updated_at: ld.at,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
+    rewards = await read()
+    if (!rewards) throw new Error(`rewards of learner ${ld.userId} could not be created`)
+  }
+  return fn(trx, await settle(trx, ld, rewards))
 }
 
 async function settle(trx: Trx, ld: LearnerDay, rewards: Rewards): Promise<Rewards> {

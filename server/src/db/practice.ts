@@ -10,6 +10,7 @@ import type {
 import {
   changeFlowers,
   addGrowth,
+  asLearner,
   learnerDayAt,
   withLearner,
   type LearnerDay,
@@ -334,7 +335,7 @@ const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) =
 )
 
 /** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
-export async function reportContext(
+async function reportContext(
   db: Db,
   userId: number,
   fallbackTimeZone: string,
@@ -364,7 +365,10 @@ const CARD_COLUMNS = [
   'before_review',
 ] as const
 
-/** What today already holds for the sentence, and its card (all null without one), in one read. */
+/**
+ * What today already holds for the sentence, its card (all null without one) and the pack the learner
+ * practised last, in one read.
+ */
 const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, day: string) => {
   const today = (table: 'practice_mistakes' | 'practice_completions') =>
     db
@@ -373,26 +377,34 @@ const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, d
       .where('user_id', '=', userId)
       .where('sentence_id', '=', sentenceId)
       .where('day', '=', day)
-  return (
-    db
-      // one row whether or not the card exists
-      .selectFrom(sql<{ one: number }>`(select 1 as one)`.as('one'))
-      .leftJoin('practice_cards as c', (join) =>
-        join.on('c.user_id', '=', userId).on('c.sentence_id', '=', sentenceId),
-      )
-      .select((eb) => [
-        eb
-          .selectFrom('practice_items')
-          .select('study_type')
-          .where('user_id', '=', userId)
-          .where('day', '=', day)
-          .where('sentence_id', '=', sentenceId)
-          .as('planned_type'),
-        eb.exists(today('practice_mistakes')).as('missed'),
-        eb.exists(today('practice_completions')).as('done'),
-        ...CARD_COLUMNS.map((c) => `c.${c}` as const),
-      ])
-  )
+  // one row whether or not the card exists
+  const one = sql<{ one: number }>`(select 1 as one)`.as('one')
+  return db
+    .selectFrom(one)
+    .leftJoin('practice_cards as c', (join) =>
+      join.on('c.user_id', '=', userId).on('c.sentence_id', '=', sentenceId),
+    )
+    .select((eb) => [
+      eb
+        .selectFrom('practice_items')
+        .select('study_type')
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('sentence_id', '=', sentenceId)
+        .as('planned_type'),
+      eb.exists(today('practice_mistakes')).as('missed'),
+      eb.exists(today('practice_completions')).as('done'),
+      eb
+        .selectFrom('user_packs')
+        .select('pack_id')
+        .where('user_id', '=', userId)
+        .where('studied_at', 'is not', null)
+        .orderBy('studied_at', 'desc')
+        .orderBy('pack_id')
+        .limit(1)
+        .as('current_pack'),
+      ...CARD_COLUMNS.map((c) => `c.${c}` as const),
+    ])
 })
 
 type CardRow = Pick<PracticeCardsTable, (typeof CARD_COLUMNS)[number]>
@@ -403,6 +415,8 @@ async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
     plannedType: row.planned_type === null ? undefined : Number(row.planned_type),
     missed: Boolean(Number(row.missed)),
     done: Boolean(Number(row.done)),
+    /** the pack the learner practised last, as `currentPackId` finds it */
+    currentPack: row.current_pack ?? undefined,
     // every card column is set on a stored card
     card: row.state === null ? undefined : (row as CardRow),
   }
@@ -412,15 +426,31 @@ const insertAttempt = prepared((db: Db, values: Insertable<PracticeAttemptsTable
   db.insertInto('practice_attempts').values(values),
 )
 
-/** Records one answer to a known sentence. */
+/**
+ * Records one answer, in one transaction with the read of the sentence and the learner's day;
+ * undefined for an unknown sentence, which records nothing.
+ */
 export async function recordAttempt(
   db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  report: AttemptReport,
+): Promise<AttemptResult | undefined> {
+  const sentenceId = report.sentenceId
+  return db.transaction().execute(async (trx) => {
+    const context = await reportContext(trx, userId, fallbackTimeZone, sentenceId)
+    return context && recordKnownAttempt(trx, context.ld, context.packId, report)
+  })
+}
+
+function recordKnownAttempt(
+  trx: Trx,
   ld: LearnerDay,
   packId: string,
   report: AttemptReport,
 ): Promise<AttemptResult> {
   const sentenceId = report.sentenceId
-  return withLearner(db, ld, async (trx, rewards) => {
+  return asLearner(trx, ld, async (_same, rewards) => {
     const today = await sentenceToday(trx, ld, sentenceId)
     const studyType =
       today.plannedType ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
@@ -437,7 +467,8 @@ export async function recordAttempt(
       answer_type: report.answerType,
       created_at: ld.at,
     })
-    await markPackStudied(trx, ld.userId, packId, ld.at)
+    // only which pack was practised last is ever read, so a pack already last needs no write
+    if (today.currentPack !== packId) await markPackStudied(trx, ld.userId, packId, ld.at)
 
     if (report.completed) {
       const counters = await recordCompletion(trx, ld, sentenceId, packId, today)

@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from '../../test/helpers'
 import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
 import { updateStudySettings } from '../db/study-settings'
 import { STARTING_FLOWERS } from '../domain/flowers'
+import { nowMs } from '../clock'
 
 interface Item {
   id: string
@@ -203,5 +204,32 @@ describe('report validation', () => {
       .where('user_id', '=', me.userId)
       .execute()
     expect(attempts).toEqual([])
+  })
+})
+
+describe('the pack practised last', () => {
+  it('follows the reports from pack to pack and back, right or wrong', async () => {
+    for (const pack of [PACK, 'fx-hotel-stay'])
+      dataOf(await me.post('/user/course/pack/add', { course_id: pack }))
+    const current = async () =>
+      dataOf<{ id: string; is_study: boolean }[]>(await me.get('/user/course/packs'))
+        .filter((p) => p.is_study)
+        .map((p) => p.id)
+    const [greeting] = dataOf<Item[]>(await today(me))
+    const [hotel] = dataOf<Item[]>(await me.get('/sentence/today', { course_pack_id: 'fx-hotel-stay' }))
+    expect(await current()).toEqual([])
+
+    const steps: [string, boolean, string][] = [
+      [greeting.id, true, PACK],
+      [greeting.id, false, PACK],
+      [hotel.id, false, 'fx-hotel-stay'],
+      [hotel.id, true, 'fx-hotel-stay'],
+      [greeting.id, true, PACK],
+    ]
+    for (const [sentence, completed, expected] of steps) {
+      setNow(new Date(nowMs() + 60_000).toISOString())
+      dataOf(await learn(me, sentence, completed))
+      expect(await current(), `${sentence} ${completed}`).toEqual([expected])
+    }
   })
 })

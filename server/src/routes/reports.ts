@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, ok } from '../plugins/envelope'
 import { bool, int, parse, text } from '../plugins/validation'
-import { recordAttempt, reportContext, type AttemptReport } from '../db/practice'
+import { recordAttempt, type AttemptReport } from '../db/practice'
 
 const learning = z.object({
   sentence_id: text(1, 100),
@@ -16,9 +16,8 @@ const review = learning.extend({ study_type: int(1, 3) })
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   async function report(userId: number, attempt: AttemptReport) {
-    const context = await reportContext(app.db, userId, app.settings.timeZone, attempt.sentenceId)
-    if (!context) throw new ApiError(404, '句子不存在')
-    const result = await recordAttempt(app.db, context.ld, context.packId, attempt)
+    const result = await recordAttempt(app.db, userId, app.settings.timeZone, attempt)
+    if (!result) throw new ApiError(404, '句子不存在')
     return ok({ completed: result.completedToday, flowers: result.flowers })
   }
 
