@@ -11,6 +11,7 @@ import {
   changeFlowers,
   addGrowth,
   asLearner,
+  dayOf,
   learnerDayAt,
   withLearner,
   type LearnerDay,
@@ -62,14 +63,13 @@ const packContextRow = prepared((db: Db, userId: number, packId: string) =>
     .where('u.id', '=', userId),
 )
 
-/** The learner's day and daily counts, and whether the pack exists, in one read. */
-export async function packContext(
-  db: Db,
+function toPackContext(
   userId: number,
   fallbackTimeZone: string,
-  packId: string,
-): Promise<PackContext> {
-  const [row] = (await packContextRow(db, userId, packId)).rows
+  row:
+    | { time_zone: string; study_num: number | null; review_num: number | null; pack_found: unknown }
+    | undefined,
+): PackContext {
   const timeZone = row?.time_zone ?? fallbackTimeZone
   const at = nowMs()
   return {
@@ -80,6 +80,100 @@ export async function packContext(
     },
     packFound: Boolean(Number(row?.pack_found ?? 0)),
   }
+}
+
+/** The learner's day and daily counts, and whether the pack exists, in one read. */
+export async function packContext(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  packId: string,
+): Promise<PackContext> {
+  const [row] = (await packContextRow(db, userId, packId)).rows
+  return toPackContext(userId, fallbackTimeZone, row)
+}
+
+export interface BatchItem {
+  sentence_id: string
+  study_type: number
+  completed: number
+}
+
+/** The items of the day's latest batch of the pack, in order; empty before the first. */
+const latestBatchItems = prepared((db: Db, userId: number, packId: string, day: string) =>
+  db
+    .selectFrom('practice_items')
+    .select(['sentence_id', 'study_type', 'completed'])
+    .where('user_id', '=', userId)
+    .where('pack_id', '=', packId)
+    .where('day', '=', day)
+    .where('batch', '=', (eb) =>
+      eb
+        .selectFrom('practice_items')
+        .select((m) => m.fn.max('batch').as('batch'))
+        .where('user_id', '=', userId)
+        .where('pack_id', '=', packId)
+        .where('day', '=', day),
+    )
+    .orderBy('position'),
+)
+
+/** `packContextRow` beside each item of the latest batch of the given day (one row without items). */
+const dayListRows = prepared((db: Db, userId: number, packId: string, day: string) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('study_settings as s', 's.user_id', 'u.id')
+    .leftJoin('practice_items as i', (join) =>
+      join
+        .onRef('i.user_id', '=', 'u.id')
+        .on('i.pack_id', '=', packId)
+        .on('i.day', '=', day)
+        .on('i.batch', '=', (eb) =>
+          eb
+            .selectFrom('practice_items')
+            .select((m) => m.fn.max('batch').as('batch'))
+            .where('user_id', '=', userId)
+            .where('pack_id', '=', packId)
+            .where('day', '=', day),
+        ),
+    )
+    .select((eb) => [
+      'u.time_zone',
+      's.study_num',
+      's.review_num',
+      eb.exists(eb.selectFrom('packs').select('packs.id').where('packs.id', '=', packId)).as('pack_found'),
+      'i.sentence_id',
+      'i.study_type',
+      'i.completed',
+    ])
+    .where('u.id', '=', userId)
+    .orderBy('i.position'),
+)
+
+/**
+ * `packContext` and the items of the day's latest batch, in one read: the day is taken in the
+ * server's zone, the one learners are created in, and read again for a learner in another zone
+ * whose day differs.
+ */
+export async function dayListContext(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  packId: string,
+): Promise<PackContext & { items: BatchItem[] }> {
+  const guess = dayOf(nowMs(), fallbackTimeZone)
+  const rows = (await dayListRows(db, userId, packId, guess)).rows
+  const context = toPackContext(userId, fallbackTimeZone, rows[0])
+  if (context.ld.today !== guess) {
+    return { ...context, items: (await latestBatchItems(db, userId, packId, context.ld.today)).rows }
+  }
+  const items: BatchItem[] = []
+  for (const r of rows) {
+    if (r.sentence_id !== null) {
+      items.push({ sentence_id: r.sentence_id, study_type: r.study_type!, completed: r.completed! })
+    }
+  }
+  return { ...context, items }
 }
 
 // ---- cards ----
@@ -182,25 +276,6 @@ async function latestBatch(db: Db | Trx, ld: LearnerDay, packId: string): Promis
   return Number(row?.batch ?? 0)
 }
 
-/** The items of the day's latest batch of the pack, in order; empty before the first. */
-const latestBatchItems = prepared((db: Db, userId: number, packId: string, day: string) =>
-  db
-    .selectFrom('practice_items')
-    .select(['sentence_id', 'study_type', 'completed'])
-    .where('user_id', '=', userId)
-    .where('pack_id', '=', packId)
-    .where('day', '=', day)
-    .where('batch', '=', (eb) =>
-      eb
-        .selectFrom('practice_items')
-        .select((m) => m.fn.max('batch').as('batch'))
-        .where('user_id', '=', userId)
-        .where('pack_id', '=', packId)
-        .where('day', '=', day),
-    )
-    .orderBy('position'),
-)
-
 async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number) {
   return db
     .selectFrom('practice_items')
@@ -214,11 +289,7 @@ async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number)
 }
 
 /** The day's items as the JSON text of their practice records. */
-function recordsJson(
-  db: Db,
-  ld: LearnerDay,
-  items: { sentence_id: string; study_type: number; completed: number }[],
-): Promise<Buffer[]> {
+function recordsJson(db: Db, ld: LearnerDay, items: BatchItem[]): Promise<Buffer[]> {
   return practiceRecordsJson(
     db,
     ld.userId,
@@ -290,9 +361,18 @@ export interface BatchCounts {
   reviewNum: number
 }
 
-/** The day's current batch of the pack, planned on the first request of the day, as JSON text. */
-export async function todaysBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
-  const current = (await latestBatchItems(db, ld.userId, packId, ld.today)).rows
+/**
+ * The day's current batch of the pack, planned on the first request of the day, as JSON text;
+ * `current` is the latest batch when the caller has read it already.
+ */
+export async function todaysBatch(
+  db: Db,
+  ld: LearnerDay,
+  packId: string,
+  counts: BatchCounts,
+  current?: BatchItem[],
+) {
+  current ??= (await latestBatchItems(db, ld.userId, packId, ld.today)).rows
   if (current.length > 0) return recordsJson(db, ld, current)
   const created = await withLearner(db, ld, async (trx) => {
     // a parallel request may have planned it meanwhile

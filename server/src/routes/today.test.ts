@@ -72,6 +72,30 @@ describe('/sentence/today', () => {
     expect(next.every((s) => !s.completed)).toBe(true)
   })
 
+  it('follows the day of a learner whose time zone is not the server’s', async () => {
+    // 02:00 on the 5th in Shanghai is still the 4th in Los Angeles
+    const west = await createLearner(t.app, t.db, 'America/Los_Angeles')
+    await updateStudySettings(t.db, west.userId, { study_num: 2 })
+    const first = dataOf<Item[]>(await today(west))
+    dataOf(await learn(west, first[0].id, true))
+    const stats = await t.db
+      .selectFrom('study_days')
+      .select('day')
+      .where('user_id', '=', west.userId)
+      .execute()
+    expect(stats).toEqual([{ day: '2025-03-04' }])
+    expect(dataOf<Item[]>(await today(west)).map((s) => [s.id, s.completed])).toEqual([
+      [first[0].id, true],
+      [first[1].id, false],
+    ])
+    setNow('2025-03-05T09:00:00Z') // the 5th in both zones: a new day for the west, the same for Shanghai
+    expect(dataOf<Item[]>(await today(west)).every((s) => !s.completed)).toBe(true)
+    const mine = dataOf<Item[]>(await today(me))
+    dataOf(await learn(me, mine[0].id, true))
+    setNow('2025-03-05T15:00:00Z') // 23:00 in Shanghai, 08:00 in Los Angeles: both still the 5th
+    expect(dataOf<Item[]>(await today(me))[0].completed).toBe(true)
+  })
+
   it('marks the learner’s own favourites, and only theirs', async () => {
     const other = await createLearner(t.app, t.db)
     dataOf(await today(other)) // the shared records are built before the favourite exists

@@ -3,26 +3,30 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, JSON_TYPE, okJson } from '../plugins/envelope'
 import { parse, text } from '../plugins/validation'
-import { furtherBatch, packContext, todaysBatch, type BatchCounts, type LearnerDay } from '../db/practice'
+import { dayListContext, furtherBatch, packContext, todaysBatch } from '../db/practice'
 
 const packQuery = z.object({ course_pack_id: text(1, 100) })
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  async function prepare(userId: number, query: unknown): Promise<[LearnerDay, string, BatchCounts]> {
-    const { course_pack_id } = parse(packQuery, query)
-    const { ld, counts, packFound } = await packContext(app.db, userId, app.settings.timeZone, course_pack_id)
-    if (!packFound) throw new ApiError(404, '句子包不存在')
-    return [ld, course_pack_id, counts]
-  }
+const UNKNOWN_PACK = '句子包不存在'
 
+export default async function routes(app: FastifyInstance): Promise<void> {
   // the lists come as JSON text already, sent as they are
   app.get('/sentence/today', { onRequest: app.authenticate }, async (request, reply) => {
-    const [ld, packId, counts] = await prepare(request.userId, request.query)
-    return reply.type(JSON_TYPE).send(okJson(await todaysBatch(app.db, ld, packId, counts)))
+    const { course_pack_id: packId } = parse(packQuery, request.query)
+    const { ld, counts, packFound, items } = await dayListContext(
+      app.db,
+      request.userId,
+      app.settings.timeZone,
+      packId,
+    )
+    if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
+    return reply.type(JSON_TYPE).send(okJson(await todaysBatch(app.db, ld, packId, counts, items)))
   })
 
   app.get('/sentence/today/again', { onRequest: app.authenticate }, async (request, reply) => {
-    const [ld, packId, counts] = await prepare(request.userId, request.query)
+    const { course_pack_id: packId } = parse(packQuery, request.query)
+    const { ld, counts, packFound } = await packContext(app.db, request.userId, app.settings.timeZone, packId)
+    if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
     return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, counts)))
   })
 }
