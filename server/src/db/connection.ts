@@ -33,6 +33,9 @@ export function createDb(options: DbOptions): Db {
       max: options.poolSize ?? 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     })
+    // an idle connection closed by the server (a restart, an administrator) must not end the
+    // process: the pool drops it and opens a new one for the next query
+    pool.on('error', (error) => console.error(`数据库连接已断开: ${error.message}`))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const path = options.sqlitePath ?? ':memory:'
