@@ -406,15 +406,26 @@ describe('personal info', () => {
     await settle(page)
     await screenshot(page, 'account-birthday')
     const columns = page.locator('.birthday-sheet .van-picker-column')
-    await columns.nth(2).getByText('31日', { exact: true }).tap()
-    await page.waitForTimeout(400)
-    await columns.nth(1).getByText('2月', { exact: true }).tap()
-    await page.waitForFunction(
-      () =>
-        document.querySelectorAll('.birthday-sheet .van-picker-column')[2]?.querySelectorAll('li').length ===
-        29,
-    )
-    await page.waitForTimeout(400)
+    // a tap on a wheel that is still settling is ignored, as on a phone: tap again until it takes
+    const pick = async (column: number, text: string) => {
+      const selected = columns.nth(column).locator('.van-picker-column__item--selected')
+      await expect
+        .poll(
+          async () => {
+            await columns.nth(column).getByText(text, { exact: true }).tap()
+            await page.waitForTimeout(400)
+            return selected.innerText()
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(text)
+    }
+    await pick(2, '31日')
+    await pick(1, '2月')
+    await expect.poll(() => columns.nth(2).locator('li').count()).toBe(29)
+    await expect
+      .poll(() => columns.nth(2).locator('.van-picker-column__item--selected').innerText())
+      .toBe('29日')
     const birthday = page.waitForRequest((r) => r.url().endsWith('/api/user/update'))
     await button(page, '确定').tap()
     expect((await birthday).postData()).toContain('2024-02-29T00:00:00.000')
