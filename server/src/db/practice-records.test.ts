@@ -89,16 +89,36 @@ describe('practiceRecordsJson', () => {
   })
 
   it('gives /sentence/today the same bytes and content type as the envelope of the records', async () => {
-    const res = await me.get('/sentence/today', { course_pack_id: 'fx-daily-greetings' })
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
-    const list = dataOf<{ id: string; study_type: number; completed: boolean }[]>(res)
-    expect(list.length).toBeGreaterThan(0)
-    const records = await practiceRecords(
-      t.db,
-      me.userId,
-      list.map((r) => ({ sentenceId: r.id, study_type: r.study_type, completed: r.completed })),
-    )
-    expect(res.body).toBe(JSON.stringify(ok(records)))
-    expect(res.headers['content-length']).toBe(String(Buffer.byteLength(res.body)))
+    // the first request plans the day's list, later ones read it with the favourites beside it
+    for (const request of ['plans', 'reads', 'reads after a completion']) {
+      const res = await me.get('/sentence/today', { course_pack_id: 'fx-daily-greetings' })
+      expect(res.headers['content-type'], request).toBe('application/json; charset=utf-8')
+      const list = dataOf<{ id: string; study_type: number; completed: boolean }[]>(res)
+      expect(list.map((r) => r.id).slice(0, 3), request).toEqual([
+        'fx-greet-001',
+        'fx-greet-002',
+        'fx-greet-003',
+      ])
+      const records = await practiceRecords(
+        t.db,
+        me.userId,
+        list.map((r) => ({ sentenceId: r.id, study_type: r.study_type, completed: r.completed })),
+      )
+      // several favourites of one sentence, and one of another, in the list
+      expect(records[0].words.some((w) => w.is_collected) && records[0].phrases[0].is_collected).toBe(true)
+      expect(records[2].is_collected).toBe(true)
+      expect(res.body, request).toBe(JSON.stringify(ok(records)))
+      expect(res.headers['content-length']).toBe(String(Buffer.byteLength(res.body)))
+      if (request === 'reads') {
+        dataOf(
+          await me.post('/sentence/learning/update', {
+            sentence_id: list[0].id,
+            completed: true,
+            duration: 5,
+            answer_type: 1,
+          }),
+        )
+      }
+    }
   })
 })

@@ -68,8 +68,15 @@ const collectedRows = prepared((db: Db, userId: number, sentenceIds: string[]) =
     .where('sentence_id', 'in', sentenceIds),
 )
 
-async function collected(db: Db, userId: number, sentenceIds: string[]): Promise<Collected> {
-  const { rows } = await collectedRows(db, userId, sentenceIds)
+export interface CollectionRow {
+  kind: string
+  sentence_id: string
+  word_id: number | null
+  phrase_id: number | null
+}
+
+/** The learner's favourites among the given collection rows. */
+export function collectedOf(rows: Iterable<CollectionRow>): Collected {
   const out: Collected = { sentences: new Set(), words: new Set(), phrases: new Set() }
   for (const r of rows) {
     if (r.kind === 'sentence') out.sentences.add(r.sentence_id)
@@ -77,6 +84,10 @@ async function collected(db: Db, userId: number, sentenceIds: string[]): Promise
     else if (r.kind === 'phrase' && r.phrase_id !== null) out.phrases.add(Number(r.phrase_id))
   }
   return out
+}
+
+async function collected(db: Db, userId: number, sentenceIds: string[]): Promise<Collected> {
+  return collectedOf((await collectedRows(db, userId, sentenceIds)).rows)
 }
 
 export interface DayFlags {
@@ -91,13 +102,14 @@ async function keptRecords(
   db: Db,
   userId: number,
   items: readonly Item[],
+  known?: Collected,
 ): Promise<{ kept: Map<string, Kept>; mine: Collected }> {
   const ids = [...new Set(items.map((i) => i.sentenceId))]
   const cache = await cacheFor(db)
   const missing = ids.filter((id) => !cache.records.has(id))
   const [built, mine] = await Promise.all([
     missing.length > 0 ? practiceSentences(db, NOBODY, missing) : Promise.resolve([]),
-    collected(db, userId, ids),
+    known ?? collected(db, userId, ids),
   ])
   const kept = new Map<string, Kept>()
   for (const id of ids) {
@@ -242,10 +254,16 @@ function fill(out: Buffer[], template: Template, item: Item, id: string, mine: C
 /**
  * The JSON text of `practiceRecords(db, userId, items)`, byte for byte, as UTF-8 chunks: the day's
  * list is large, and encoding it afresh for every request costs more than everything else it needs.
+ * `known` is the learner's favourites among these sentences when the caller has read them already.
  */
-export async function practiceRecordsJson(db: Db, userId: number, items: readonly Item[]): Promise<Buffer[]> {
+export async function practiceRecordsJson(
+  db: Db,
+  userId: number,
+  items: readonly Item[],
+  known?: Collected,
+): Promise<Buffer[]> {
   if (items.length === 0) return [OPEN, CLOSE]
-  const { kept, mine } = await keptRecords(db, userId, items)
+  const { kept, mine } = await keptRecords(db, userId, items, known)
   const out: Buffer[] = [OPEN]
   let first = true
   for (const item of items) {

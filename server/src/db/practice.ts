@@ -19,7 +19,13 @@ import {
   type Trx,
 } from './practice-rewards'
 import type { PracticeSentence } from './sentences'
-import { practiceRecords, practiceRecordsJson } from './practice-records'
+import {
+  collectedOf,
+  practiceRecords,
+  practiceRecordsJson,
+  type Collected,
+  type CollectionRow,
+} from './practice-records'
 import { prepared } from './prepared'
 import { markPackStudied, packSentenceIds } from './packs'
 import { DEFAULT_STUDY_SETTINGS, userTimeZone } from './study-settings'
@@ -118,7 +124,10 @@ const latestBatchItems = prepared((db: Db, userId: number, packId: string, day: 
     .orderBy('position'),
 )
 
-/** `packContextRow` beside each item of the latest batch of the given day (one row without items). */
+/**
+ * `packContextRow` beside each item of the latest batch of the given day (one row without items),
+ * and beside each of the learner's favourites of the item's sentence (one row without any).
+ */
 const dayListRows = prepared((db: Db, userId: number, packId: string, day: string) =>
   db
     .selectFrom('users as u')
@@ -137,6 +146,9 @@ const dayListRows = prepared((db: Db, userId: number, packId: string, day: strin
             .where('day', '=', day),
         ),
     )
+    .leftJoin('collections as c', (join) =>
+      join.onRef('c.user_id', '=', 'u.id').onRef('c.sentence_id', '=', 'i.sentence_id'),
+    )
     .select((eb) => [
       'u.time_zone',
       's.study_num',
@@ -145,6 +157,10 @@ const dayListRows = prepared((db: Db, userId: number, packId: string, day: strin
       'i.sentence_id',
       'i.study_type',
       'i.completed',
+      'i.position',
+      'c.kind',
+      'c.word_id',
+      'c.phrase_id',
     ])
     .where('u.id', '=', userId)
     .orderBy('i.position'),
@@ -160,7 +176,7 @@ export async function dayListContext(
   userId: number,
   fallbackTimeZone: string,
   packId: string,
-): Promise<PackContext & { items: BatchItem[] }> {
+): Promise<PackContext & { items: BatchItem[]; mine?: Collected }> {
   const guess = dayOf(nowMs(), fallbackTimeZone)
   const rows = (await dayListRows(db, userId, packId, guess)).rows
   const context = toPackContext(userId, fallbackTimeZone, rows[0])
@@ -168,12 +184,25 @@ export async function dayListContext(
     return { ...context, items: (await latestBatchItems(db, userId, packId, context.ld.today)).rows }
   }
   const items: BatchItem[] = []
+  const favourites: CollectionRow[] = []
+  let position: number | null = null
   for (const r of rows) {
-    if (r.sentence_id !== null) {
+    if (r.sentence_id === null) continue
+    // an item comes once per favourite of its sentence, next to each other in list order
+    if (r.position !== position) {
+      position = r.position
       items.push({ sentence_id: r.sentence_id, study_type: r.study_type!, completed: r.completed! })
     }
+    if (r.kind !== null) {
+      favourites.push({
+        kind: r.kind,
+        sentence_id: r.sentence_id,
+        word_id: r.word_id,
+        phrase_id: r.phrase_id,
+      })
+    }
   }
-  return { ...context, items }
+  return { ...context, items, mine: collectedOf(favourites) }
 }
 
 // ---- cards ----
@@ -289,11 +318,12 @@ async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number)
 }
 
 /** The day's items as the JSON text of their practice records. */
-function recordsJson(db: Db, ld: LearnerDay, items: BatchItem[]): Promise<Buffer[]> {
+function recordsJson(db: Db, ld: LearnerDay, items: BatchItem[], mine?: Collected): Promise<Buffer[]> {
   return practiceRecordsJson(
     db,
     ld.userId,
     items.map((i) => ({ sentenceId: i.sentence_id, study_type: i.study_type, completed: i.completed === 1 })),
+    mine,
   )
 }
 
@@ -371,7 +401,9 @@ export async function todaysBatch(
   packId: string,
   counts: BatchCounts,
   current?: BatchItem[],
+  mine?: Collected,
 ) {
+  if (current && current.length > 0) return recordsJson(db, ld, current, mine)
   current ??= (await latestBatchItems(db, ld.userId, packId, ld.today)).rows
   if (current.length > 0) return recordsJson(db, ld, current)
   const created = await withLearner(db, ld, async (trx) => {

@@ -13,14 +13,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   // the lists come as JSON text already, sent as they are
   app.get('/sentence/today', { onRequest: app.authenticate }, async (request, reply) => {
     const { course_pack_id: packId } = parse(packQuery, request.query)
-    const { ld, counts, packFound, items } = await dayListContext(
+    const { ld, counts, packFound, items, mine } = await dayListContext(
       app.db,
       request.userId,
       app.settings.timeZone,
       packId,
     )
     if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
-    return reply.type(JSON_TYPE).send(okJson(await todaysBatch(app.db, ld, packId, counts, items)))
+    return reply.type(JSON_TYPE).send(okJson(await todaysBatch(app.db, ld, packId, counts, items, mine)))
   })
 
   app.get('/sentence/today/again', { onRequest: app.authenticate }, async (request, reply) => {
