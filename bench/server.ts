@@ -7,8 +7,10 @@
 // Run: npx tsx bench/server.ts   (BENCH_ROUNDS=3 repeats every measurement and keeps the median;
 // BENCH_ONLY=today,report measures only those beside the bare route; BENCH_LOAD=autocannon forces
 // the fallback; BENCH_PIN=0 leaves the cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU
-// profile of the server)
+// profile of the server; BENCH_DATABASE_URL=postgres://... runs it on a fresh database of its own on
+// that PostgreSQL server, dropped afterwards)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -56,7 +58,8 @@ async function serve(): Promise<void> {
 
   const dataDir = process.env.BENCH_DATA_DIR!
   const settings = { ...loadSettings({ DATA_DIR: dataDir }), rateLimitPerMinute: 0 }
-  const db = createDb({ sqlitePath: join(dataDir, 'app.db') })
+  const pgUrl = process.env.BENCH_PG_URL
+  const db = createDb(pgUrl ? { databaseUrl: pgUrl } : { sqlitePath: join(dataDir, 'app.db') })
   await migrateToLatest(db)
   try {
     await seedContent(db, realContent)
@@ -295,12 +298,43 @@ function median(runs: Measure[]): Measure {
   return { ...middle, errors: runs.reduce((n, r) => n + r.errors, 0) }
 }
 
+/** A fresh database on the PostgreSQL server of the URL; `drop` removes it again. */
+async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { Client } = await import('pg')
+  const { quoteIdent } = await import('../server/src/db/connection')
+  const name = `server_bench_${randomBytes(4).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${quoteIdent(name)}`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return {
+    url: own.toString(),
+    drop: () => admin(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`),
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'server-bench-'))
+  const postgres = process.env.BENCH_DATABASE_URL
+    ? await scratchDatabase(process.env.BENCH_DATABASE_URL)
+    : undefined
   let child: ChildProcess | undefined
   try {
     child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-      env: { ...process.env, BENCH_DATA_DIR: dataDir, NODE_ENV: 'production' },
+      env: {
+        ...process.env,
+        BENCH_DATA_DIR: dataDir,
+        NODE_ENV: 'production',
+        ...(postgres ? { BENCH_PG_URL: postgres.url } : {}),
+      },
       execArgv: [
         '--import',
         'tsx',
@@ -359,7 +393,7 @@ async function main(): Promise<void> {
     type Name = keyof typeof targets
     console.log(
       `pack ${packId}, ${usable.length} learners, ${CONNECTIONS} connections, ${DURATION_S} s each after ` +
-        `${WARM_UP_S} s of warm-up, ${ROUNDS} round(s); load: ${generator.name}` +
+        `${WARM_UP_S} s of warm-up, ${ROUNDS} round(s); ${postgres ? 'PostgreSQL' : 'SQLite'}; load: ${generator.name}` +
         `${pin ? `, server on cores ${SERVER_CPUS}` : ''}`,
     )
     const only = process.env.BENCH_ONLY?.split(',')
@@ -420,6 +454,7 @@ async function main(): Promise<void> {
       clearTimeout(timer)
     }
     if (existsSync(dataDir)) rmSync(dataDir, { recursive: true, force: true })
+    await postgres?.drop()
   }
 }
 
