@@ -7,6 +7,7 @@ import type { Db } from './db/connection'
 import { setClockOffset } from './clock'
 import { envelopePlugin, fail } from './plugins/envelope'
 import { authPlugin } from './plugins/auth'
+import { learnerVersionsPlugin } from './plugins/learner-versions'
 import type { AppSettings } from './plugins/settings'
 import type { SpeechService } from './plugins/context'
 import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
@@ -119,6 +120,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     })
   }
   await app.register(authPlugin)
+  await app.register(learnerVersionsPlugin)
   await app.register(webPlugin, { https: Boolean(options.https) })
 
   await app.register(

@@ -26,35 +26,39 @@ const batch = z.object({
 })
 
 export default async function analyticsRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/analytics/events', { bodyLimit: MAX_BATCH_BYTES }, async (request) => {
-    let body = request.body
-    if (typeof body === 'string') {
-      // a beacon may arrive as text
-      try {
-        body = JSON.parse(body)
-      } catch {
-        throw new ApiError(400, '请求格式错误')
+  app.post(
+    '/analytics/events',
+    { bodyLimit: MAX_BATCH_BYTES, config: { writes: false } },
+    async (request) => {
+      let body = request.body
+      if (typeof body === 'string') {
+        // a beacon may arrive as text
+        try {
+          body = JSON.parse(body)
+        } catch {
+          throw new ApiError(400, '请求格式错误')
+        }
       }
-    }
-    const { events } = parse(batch, body)
-    if (events.length === 0) return ok(null)
-    const userId = (await app.optionalUser(request)) ?? null
-    const device = deviceId(request) ?? null
-    const received = nowMs()
-    await app.db
-      .insertInto('analytics_events')
-      .values(
-        events.map((e) => ({
-          device_id: device,
-          user_id: userId,
-          kind: e.kind,
-          name: e.name,
-          params: e.params ? JSON.stringify(e.params) : null,
-          at: e.at,
-          received_at: received,
-        })),
-      )
-      .execute()
-    return ok(null)
-  })
+      const { events } = parse(batch, body)
+      if (events.length === 0) return ok(null)
+      const userId = (await app.optionalUser(request)) ?? null
+      const device = deviceId(request) ?? null
+      const received = nowMs()
+      await app.db
+        .insertInto('analytics_events')
+        .values(
+          events.map((e) => ({
+            device_id: device,
+            user_id: userId,
+            kind: e.kind,
+            name: e.name,
+            params: e.params ? JSON.stringify(e.params) : null,
+            at: e.at,
+            received_at: received,
+          })),
+        )
+        .execute()
+      return ok(null)
+    },
+  )
 }

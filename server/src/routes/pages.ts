@@ -199,7 +199,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/privacy', async (_request, reply) => send(reply, page('隐私政策', PRIVACY)))
 
   app.get('/feedback', async (_request, reply) => send(reply, feedbackPage({})))
-  app.post('/feedback', async (request, reply) => {
+  app.post('/feedback', { config: { writes: false } }, async (request, reply) => {
     const values = formValues(request.body)
     const parsed = feedbackForm.safeParse(values)
     if (!parsed.success) return send(reply, feedbackPage(values, firstIssue(parsed.error)), 400)
@@ -218,7 +218,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/pack-request', async (_request, reply) => send(reply, packRequestPage({})))
-  app.post('/pack-request', async (request, reply) => {
+  app.post('/pack-request', { config: { writes: false } }, async (request, reply) => {
     const values = formValues(request.body)
     const parsed = packRequestForm.safeParse(values)
     if (!parsed.success) return send(reply, packRequestPage(values, firstIssue(parsed.error)), 400)

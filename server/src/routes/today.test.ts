@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helpers'
 import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
 import { updateStudySettings } from '../db/study-settings'
+import { DayLists } from './today'
 
 interface Item {
   id: string
@@ -152,6 +153,102 @@ describe('/sentence/today', () => {
       headers: { authorization: 'Bearer not-a-token' },
     })
     expect(codeOf(bad)).toBe(401)
+  })
+})
+
+describe('a list read again', () => {
+  type Flagged = Item & { is_collected: boolean }
+  const collectSentence = (who: Learner, id: string) =>
+    who.post('/user/collection/add', {
+      target_type: 'sentence',
+      sentence_id: id,
+      word_id: '',
+      phrase_id: '',
+      original: '',
+      translation: '',
+      soundmark: '',
+    })
+
+  it.each<[string, (ids: string[]) => Promise<unknown>, (list: Flagged[]) => void]>([
+    [
+      'a correct report',
+      async (ids) => dataOf(await learn(me, ids[1], true)),
+      (list) => expect(list.map((s) => s.completed)).toEqual([false, true]),
+    ],
+    [
+      'a favourite',
+      async (ids) => dataOf(await collectSentence(me, ids[0])),
+      (list) => expect(list.map((s) => s.is_collected)).toEqual([true, false]),
+    ],
+    [
+      'a further batch',
+      async () => dataOf(await again(me)),
+      (list) => expect(list.map((s) => s.id)).toEqual(GREETING_IDS.slice(2, 4)),
+    ],
+    [
+      'a new day',
+      async (ids) => {
+        dataOf(await learn(me, ids[0], true))
+        dataOf(await today(me))
+        setNow('2025-03-06T02:00:00Z')
+      },
+      (list) => expect(list.map((s) => s.completed)).toEqual([false, false]),
+    ],
+  ])('shows %s made after it was last read', async (_, change, check) => {
+    const first = dataOf<Flagged[]>(await today(me))
+    expect(first).toHaveLength(2)
+    // read twice more, so the list is a repeated read when the change comes
+    dataOf(await today(me))
+    dataOf(await today(me))
+    await change(first.map((s) => s.id))
+    check(dataOf<Flagged[]>(await today(me)))
+  })
+
+  it('shows a completion before a wrong report that arrives after it', async () => {
+    const [a] = dataOf<Item[]>(await today(me))
+    dataOf(await today(me))
+    dataOf(await learn(me, a.id, true))
+    dataOf(await today(me))
+    dataOf(await learn(me, a.id, false))
+    expect(dataOf<Item[]>(await today(me))[0].completed).toBe(true)
+  })
+
+  it('is the learner’s own after another learner writes', async () => {
+    const other = await createLearner(t.app, t.db)
+    const mine = dataOf<Item[]>(await today(me))
+    dataOf(await today(other))
+    dataOf(await today(other))
+    dataOf(await learn(me, mine[0].id, true))
+    expect(dataOf<Item[]>(await today(other)).every((s) => !s.completed)).toBe(true)
+    expect(dataOf<Item[]>(await today(me))[0].completed).toBe(true)
+  })
+})
+
+describe('DayLists', () => {
+  const at = Date.parse('2025-03-05T02:00:00Z')
+  const list = (version: number, body: string) => ({
+    version,
+    timeZone: 'Asia/Shanghai',
+    day: '2025-03-05',
+    body: Buffer.from(body),
+  })
+
+  it('hands a list back only for the same version and day, and forgets the oldest beyond its size', () => {
+    const lists = new DayLists(2)
+    lists.set(1, 'p', list(4, 'one'))
+    expect(lists.get(1, 'p', 4, at)?.toString()).toBe('one')
+    expect(lists.get(1, 'q', 4, at)).toBeUndefined()
+    expect(lists.get(1, 'p', 5, at)).toBeUndefined()
+    // a stale entry is dropped, not kept for an older version
+    expect(lists.get(1, 'p', 4, at)).toBeUndefined()
+    lists.set(1, 'p', list(5, 'two'))
+    expect(lists.get(1, 'p', 5, Date.parse('2025-03-05T16:00:00Z'))).toBeUndefined() // midnight in Shanghai
+    lists.set(1, 'a', list(1, 'a'))
+    lists.set(2, 'a', list(1, 'b'))
+    lists.set(3, 'a', list(1, 'c'))
+    expect(lists.size).toBe(2)
+    expect(lists.get(1, 'a', 1, at)).toBeUndefined()
+    expect(lists.get(3, 'a', 1, at)?.toString()).toBe('c')
   })
 })
 

@@ -1,32 +1,97 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { nowMs } from '../clock'
 import { ApiError, JSON_TYPE, okJson } from '../plugins/envelope'
 import { parse, text } from '../plugins/validation'
 import { dayListContext, furtherBatch, packContext, todaysBatch } from '../db/practice'
+import { dayOf } from '../db/practice-rewards'
 
 const packQuery = z.object({ course_pack_id: text(1, 100) })
 
 const UNKNOWN_PACK = '句子包不存在'
 
+/** About 25 KB each: a few thousand learners' lists at most. */
+const MAX_KEPT_LISTS = 2000
+
+interface KeptList {
+  version: number
+  timeZone: string
+  day: string
+  body: Buffer
+}
+
+/**
+ * The app reads the day's list on every return to the home screen; it only changes when the learner
+ * writes something or the day turns, so the reply is kept and sent again until then.
+ */
+export class DayLists {
+  private readonly lists = new Map<string, KeptList>()
+
+  constructor(private readonly max = MAX_KEPT_LISTS) {}
+
+  get(userId: number, packId: string, version: number, at: number): Buffer | undefined {
+    const key = `${userId}\n${packId}`
+    const kept = this.lists.get(key)
+    if (!kept) return undefined
+    if (kept.version !== version || dayOf(at, kept.timeZone) !== kept.day) {
+      this.lists.delete(key)
+      return undefined
+    }
+    return kept.body
+  }
+
+  set(userId: number, packId: string, list: KeptList): void {
+    const key = `${userId}\n${packId}`
+    this.lists.delete(key)
+    if (this.lists.size >= this.max) this.lists.delete(this.lists.keys().next().value!)
+    this.lists.set(key, list)
+  }
+
+  get size(): number {
+    return this.lists.size
+  }
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
+  const kept = new DayLists()
+
   // the lists come as JSON text already, sent as they are
   app.get('/sentence/today', { onRequest: app.authenticate }, async (request, reply) => {
     const { course_pack_id: packId } = parse(packQuery, request.query)
+    const userId = request.userId
+    const version = app.learnerVersions.of(userId)
+    const known = kept.get(userId, packId, version, nowMs())
+    if (known) return reply.type(JSON_TYPE).send(known)
+
     const { ld, counts, packFound, items, mine } = await dayListContext(
       app.db,
-      request.userId,
+      userId,
       app.settings.timeZone,
       packId,
     )
     if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
-    return reply.type(JSON_TYPE).send(okJson(await todaysBatch(app.db, ld, packId, counts, items, mine)))
+    const body = okJson(await todaysBatch(app.db, ld, packId, counts, items, mine))
+    // a list planned just now is a write of its own; the next read keeps it
+    if (items.length > 0 && app.learnerVersions.of(userId) === version) {
+      kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
+    }
+    return reply.type(JSON_TYPE).send(body)
   })
 
-  app.get('/sentence/today/again', { onRequest: app.authenticate }, async (request, reply) => {
-    const { course_pack_id: packId } = parse(packQuery, request.query)
-    const { ld, counts, packFound } = await packContext(app.db, request.userId, app.settings.timeZone, packId)
-    if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
-    return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, counts)))
-  })
+  app.get(
+    '/sentence/today/again',
+    { onRequest: app.authenticate, config: { writes: true } },
+    async (request, reply) => {
+      const { course_pack_id: packId } = parse(packQuery, request.query)
+      const { ld, counts, packFound } = await packContext(
+        app.db,
+        request.userId,
+        app.settings.timeZone,
+        packId,
+      )
+      if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
+      return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, counts)))
+    },
+  )
 }
