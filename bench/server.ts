@@ -5,8 +5,8 @@
 // needs), else from autocannon. With enough cores the server and wrk are pinned to separate ones.
 // Every reply is checked for the envelope's success code: a business failure travels as HTTP 200.
 // Run: npx tsx bench/server.ts   (BENCH_ROUNDS=3 repeats every measurement and keeps the median;
-// BENCH_ONLY=today,report measures only those beside the bare route; BENCH_LOAD=autocannon forces
-// the fallback; BENCH_PIN=0 leaves the cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU
+// BENCH_ONLY=today,report measures only those beside the bare route (the lines for scale are
+// barePayload and emptyReport); BENCH_LOAD=autocannon forces the fallback; BENCH_PIN=0 leaves the cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU
 // profile of the server; BENCH_DATABASE_URL=postgres://... runs it on a fresh database of its own on
 // that PostgreSQL server, dropped afterwards)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -69,6 +69,20 @@ async function serve(): Promise<void> {
     await seedContent(db, fixtureContent)
   }
   const app = await buildApp({ db, settings, codeSender: { available: true, send: async () => {} } })
+  // a report's request without its work: login check, form and field checks, a small reply
+  const { z } = await import('zod')
+  const { bool, int, parse, text } = await import('../server/src/plugins/validation')
+  const { ok } = await import('../server/src/plugins/envelope')
+  const fields = z.object({
+    sentence_id: text(1, 100),
+    completed: bool(),
+    duration: int(0),
+    answer_type: int(1, 2),
+  })
+  app.post('/api/bench/empty-report', { onRequest: app.authenticate }, (request, reply) => {
+    parse(fields, request.body)
+    void reply.send(ok({ completed: true, flowers: 0 }))
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
 
   const bare = Fastify({ logger: false })
@@ -389,6 +403,7 @@ async function main(): Promise<void> {
       barePayload: { port: ports.bare, path: '/bare-payload', mode: 'get' },
       today: { port: ports.app, path: todayPath, mode: 'get', learners: usable },
       report: { port: ports.app, path: '/api/sentence/learning/update', mode: 'report', learners: usable },
+      emptyReport: { port: ports.app, path: '/api/bench/empty-report', mode: 'report', learners: usable },
     } satisfies Record<string, Target>
     type Name = keyof typeof targets
     console.log(
@@ -398,7 +413,13 @@ async function main(): Promise<void> {
     )
     const only = process.env.BENCH_ONLY?.split(',')
     const names = (Object.keys(targets) as Name[]).filter((n) => n === 'bare' || !only || only.includes(n))
-    const runs: Record<Name, Measure[]> = { bare: [], barePayload: [], today: [], report: [] }
+    const runs: Record<Name, Measure[]> = {
+      bare: [],
+      barePayload: [],
+      today: [],
+      report: [],
+      emptyReport: [],
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of names) {
         await generator.run(targets[name], WARM_UP_S)
@@ -437,6 +458,15 @@ async function main(): Promise<void> {
         `bare route, same ${(sampleText.length / 1024).toFixed(0)} KB list`,
         barePayload,
         `  (for scale: the payload alone, serialised per request, ${((barePayload.rps / bare.rps) * 100).toFixed(0)} % of bare)`,
+      )
+    }
+    if (runs.emptyReport.length) {
+      const empty = median(runs.emptyReport)
+      if (empty.errors) failed = true
+      line(
+        'the same POST doing no work',
+        empty,
+        `  (for scale: login check, form and fields alone, ${((empty.rps / bare.rps) * 100).toFixed(0)} % of bare)`,
       )
     }
     console.log(
