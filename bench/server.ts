@@ -7,8 +7,9 @@
 // Run: npx tsx bench/server.ts   (BENCH_ROUNDS=3 repeats every measurement and keeps the median;
 // BENCH_ONLY=today,report measures only those beside the bare route (the lines for scale are
 // barePayload and emptyReport); BENCH_LOAD=autocannon forces the fallback; BENCH_PIN=0 leaves the
-// cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU profile of the server; BENCH_DATABASE_URL=postgres://... runs it on a fresh database of its own on
-// that PostgreSQL server, dropped afterwards)
+// cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU profile of the server;
+// BENCH_DATABASE_URL=postgres://... runs it on a fresh database of its own on that PostgreSQL
+// server, dropped afterwards)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
