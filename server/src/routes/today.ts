@@ -11,7 +11,7 @@ const packQuery = z.object({ course_pack_id: text(1, 100) })
 
 const UNKNOWN_PACK = '句子包不存在'
 
-/** About 25 KB each: a few thousand learners' lists at most. */
+X
 const MAX_KEPT_LISTS = 2000
 
 interface KeptList {
