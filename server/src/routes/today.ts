@@ -11,8 +11,8 @@ const packQuery = z.object({ course_pack_id: text(1, 100) })
 
 const UNKNOWN_PACK = '句子包不存在'
 
-X
-const MAX_KEPT_LISTS = 2000
+/** About 25 KB each: some 25 MB at most. */
+const MAX_KEPT_LISTS = 1000
 
 interface KeptList {
   version: number
