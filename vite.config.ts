@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
+import { embeddedFontsOnly } from './scripts/embedded-fonts.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -57,6 +58,8 @@ export default defineConfig(({ mode }) => ({
     host: '127.0.0.1',
     proxy: { '/api': apiTarget, '/pages': apiTarget, '/tts': apiTarget, '/uploads': apiTarget },
   },
+  // the content policy refuses outside fonts: Vant's icons draw from their embedded copy
+  css: { postcss: { plugins: [embeddedFontsOnly()] } },
   build: { target: 'es2022', sourcemap: false },
   test: {
     projects: [

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   currentRoute,
@@ -11,6 +13,7 @@ import {
   waitForText,
   type Harness,
 } from './harness'
+import { DIST } from './paths'
 
 let harness: Harness
 
@@ -119,5 +122,27 @@ describe('themes and analytics', () => {
       const reply = (await (await request.response())?.json()) as { code: number }
       expect(reply.code).toBe(200)
     }
+  })
+})
+
+describe('the built app', () => {
+  // the content policy allows fonts from the app and data: only; anything else is a console error
+  const OUTSIDE_FONT = /(?:https?:)?\/\/[^\s"'`()<>\\]+\.(?:woff2?|ttf|otf|eot)\b/gi
+  const OUTSIDE_CSS_URL = /url\(\s*["']?\s*(?:\/\/|(?!data:)[a-z][a-z0-9+.-]*:)[^)]*\)/gi
+
+  it('should name no font on another host, and keep the icons’ embedded font', async () => {
+    const files = (await readdir(DIST, { recursive: true })).filter((file) => /\.(css|js|html)$/.test(file))
+    const found: string[] = []
+    let embedded = 0
+    for (const file of files) {
+      const text = await readFile(join(DIST, file), 'utf8')
+      for (const [address] of text.matchAll(OUTSIDE_FONT)) found.push(`${file}: ${address}`)
+      if (!file.endsWith('.css')) continue
+      for (const [address] of text.matchAll(OUTSIDE_CSS_URL)) found.push(`${file}: ${address}`)
+      if (/@font-face\{[^}]*font-family:vant-icon[^}]*src:url\(data:font\/woff2;/.test(text)) embedded++
+    }
+    expect(files.filter((file) => file.endsWith('.css')).length).toBeGreaterThan(0)
+    expect(found).toEqual([])
+    expect(embedded).toBe(1)
   })
 })
