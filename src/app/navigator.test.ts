@@ -15,8 +15,10 @@ import {
   replaceAllByRoute,
   replaceAllByScreen,
   replaceTop,
+  historyDepth,
   stack,
   systemBack,
+  takeSystemBack,
   type StackEntry,
 } from './navigator'
 
@@ -142,6 +144,75 @@ describe('the system back', () => {
     back('ok')
     expect(await dialog).toBe('ok')
     expect(names()).toEqual(['/home_root'])
+  })
+})
+
+describe('entries that take the system back themselves', () => {
+  /** An entry whose own steps count down on each system back, as a guide's pages do. */
+  function ownSteps(entry: StackEntry, steps: number): { left: () => number } {
+    let left = steps
+    const onBack = () => {
+      left -= 1
+      if (left === 0) takeSystemBack(entry, null)
+    }
+    takeSystemBack(entry, left > 0 ? onBack : null)
+    return { left: () => left }
+  }
+
+  it('should give every back to the last entry while it has steps, then close nothing', () => {
+    routes('/home_root')
+    replaceAllByScreen(defineScreen('WelcomeGuideScreen', load))
+    const guide = ownSteps(stack[0], 2)
+    expect(historyDepth()).toBe(2)
+    expect([systemBack(), guide.left(), historyDepth()]).toEqual([false, 1, 2])
+    expect([systemBack(), guide.left(), historyDepth()]).toEqual([false, 0, 1])
+    // no steps left: what a last entry does without them
+    expect([systemBack(), guide.left(), historyDepth()]).toEqual([false, 0, 1])
+    expect(names()).toEqual(['/WelcomeGuideScreen'])
+  })
+
+  it('should close what stands over such an entry before the entry gets the back', async () => {
+    routes('/home_root', '/sentence_practice')
+    replaceAllByRoute('/home_root')
+    void openRoute('/sentence_practice')
+    const practice = ownSteps(stack[1], 1)
+    const dialog = openDialog(load)
+    expect(historyDepth()).toBe(4)
+
+    expect(systemBack()).toBe(true)
+    expect(await dialog).toBeUndefined()
+    expect([practice.left(), historyDepth()]).toEqual([1, 3])
+    expect(systemBack()).toBe(false)
+    expect([practice.left(), historyDepth()]).toEqual([0, 2])
+    expect(systemBack()).toBe(true)
+    expect(names()).toEqual(['/home_root'])
+  })
+
+  it('should tell observers when the depth changes, and forget an entry once it is gone', () => {
+    routes('/home_root', '/sentence_practice')
+    replaceAllByRoute('/home_root')
+    void openRoute('/sentence_practice')
+    const changed: string[] = []
+    addNavigatorObserver({ didChangeBack: (entry) => void changed.push(label(entry)) })
+    const entry = stack[1]
+    const onBack = () => undefined
+    takeSystemBack(entry, onBack)
+    takeSystemBack(entry, () => undefined)
+    takeSystemBack(entry, null)
+    takeSystemBack(entry, null)
+    expect(changed).toEqual(['/sentence_practice', '/sentence_practice'])
+
+    takeSystemBack(entry, onBack)
+    back()
+    expect(historyDepth()).toBe(1)
+    // a screen that lets go while it is leaving changes nothing
+    takeSystemBack(entry, null)
+    expect(changed).toHaveLength(3)
+    replaceAllByRoute('/home_root')
+    takeSystemBack(stack[0], onBack)
+    replaceAllByRoute('/sentence_practice')
+    expect(historyDepth()).toBe(1)
+    expect(systemBack()).toBe(false)
   })
 })
 

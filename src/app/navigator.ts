@@ -48,6 +48,8 @@ export interface NavigatorObserver {
   didRemove?(entry: StackEntry, previous: StackEntry | null): void
   /** `entry` took the place of `old` on top of the stack */
   didReplace?(entry: StackEntry, old: StackEntry): void
+  /** `entry` began or stopped taking the system back itself, so the history depth changed */
+  didChangeBack?(entry: StackEntry): void
 }
 
 export function defineScreen(
@@ -117,6 +119,8 @@ interface EntrySpec {
 }
 
 const disposers = new WeakMap<StackEntry, () => void>()
+/** entries that walk the system back through steps of their own */
+const ownBacks = new WeakMap<StackEntry, () => void>()
 
 function createEntry<T>(
   spec: EntrySpec,
@@ -146,6 +150,7 @@ function createEntry<T>(
 function dispose(entry: StackEntry): void {
   disposers.get(entry)?.()
   disposers.delete(entry)
+  ownBacks.delete(entry)
 }
 
 function push<T>(spec: EntrySpec): Promise<T | undefined> {
@@ -248,14 +253,41 @@ export function back(result?: unknown): void {
 }
 
 /**
- * The system back action: closes the top entry like `back()` unless that entry blocks it.
- * False when nothing closed, so the history mirror can step forward again.
+ * The system back action: an entry that takes it itself gets it; otherwise it closes the top
+ * entry like `back()` unless that entry blocks it. False when nothing closed, so the history
+ * mirror can go back to `historyDepth()`.
  */
 export function systemBack(): boolean {
   const top = currentEntry()
-  if (!top || stack.length === 1 || top.blocksBack) return false
+  if (!top) return false
+  const ownBack = ownBacks.get(top)
+  if (ownBack) {
+    ownBack()
+    return false
+  }
+  if (stack.length === 1 || top.blocksBack) return false
   close(top)
   return true
+}
+
+/**
+ * Lets an entry walk the system back through steps of its own (a guide's pages) before it
+ * closes: while `onBack` is set, the entry holds one more history step and a system back that
+ * reaches it calls `onBack` instead. Null gives the back to the navigator again.
+ */
+export function takeSystemBack(entry: StackEntry, onBack: (() => void) | null): void {
+  const had = ownBacks.has(entry)
+  if (onBack) ownBacks.set(entry, onBack)
+  else ownBacks.delete(entry)
+  if (had === Boolean(onBack) || !stack.includes(entry)) return
+  for (const observer of observers.slice()) observer.didChangeBack?.(entry)
+}
+
+/** The history steps the stack needs: one per entry, and one more per entry taking the back. */
+export function historyDepth(): number {
+  let depth = 0
+  for (const entry of stack) depth += ownBacks.has(entry) ? 2 : 1
+  return depth
 }
 
 /** Closes one entry (a sheet dragged down, a dialog's backdrop tap) wherever it stands. */

@@ -1,7 +1,8 @@
 import { platform } from '@/platform'
-import { addNavigatorObserver, stack, systemBack } from './navigator'
+import { addNavigatorObserver, historyDepth, systemBack } from './navigator'
 
-// Keeps the browser history as deep as the stack, so the system back closes the top entry.
+// Keeps the browser history as deep as the stack (plus the steps entries take back themselves),
+// so the system back closes the top entry.
 export function mirrorStackInHistory(): () => void {
   const history = platform().history
   let queued = false
@@ -11,7 +12,7 @@ export function mirrorStackInHistory(): () => void {
     // several changes in one task (a replace-all) become one history update
     queueMicrotask(() => {
       queued = false
-      history.setDepth(stack.length)
+      history.setDepth(historyDepth())
     })
   }
   const stopObserving = addNavigatorObserver({
@@ -19,12 +20,13 @@ export function mirrorStackInHistory(): () => void {
     didPop: sync,
     didRemove: sync,
     didReplace: sync,
+    didChangeBack: sync,
   })
   history.start(() => {
     // an entry that stands through the back keeps its history step
-    if (!systemBack()) history.setDepth(stack.length)
+    if (!systemBack()) history.setDepth(historyDepth())
   })
-  history.setDepth(Math.max(stack.length, 1))
+  history.setDepth(Math.max(historyDepth(), 1))
   return () => {
     stopObserving()
     history.stop()
