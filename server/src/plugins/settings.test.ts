@@ -15,6 +15,7 @@ describe('settings', () => {
       production: false,
       testMode: false,
       rateLimitPerMinute: 600,
+      ttsCacheMb: 512,
     })
   })
 
@@ -27,6 +28,7 @@ describe('settings', () => {
         APP_TIME_ZONE: 'Europe/Berlin',
         NODE_ENV: 'production',
         TEST_OUTBOX: '1',
+        TTS_CACHE_MB: ' 64 ',
       },
       '/srv',
     )
@@ -37,6 +39,7 @@ describe('settings', () => {
       timeZone: 'Europe/Berlin',
       production: true,
       testMode: true,
+      ttsCacheMb: 64,
     })
   })
 
@@ -44,6 +47,9 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT must be an integer/],
     [{ APP_TIME_ZONE: 'Mars/Olympus' }, /APP_TIME_ZONE/],
     [{ PUBLIC_BASE_URL: 'english.example/app' }, /PUBLIC_BASE_URL/],
+    [{ TTS_CACHE_MB: '0' }, /TTS_CACHE_MB must be at least 1/],
+    [{ TTS_CACHE_MB: '-20' }, /TTS_CACHE_MB must be at least 1/],
+    [{ TTS_CACHE_MB: '1.5' }, /TTS_CACHE_MB must be an integer/],
   ])('should refuse %o at start', (env, message) => {
     expect(() => loadSettings(env, '/srv')).toThrow(message)
   })

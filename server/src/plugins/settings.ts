@@ -23,6 +23,8 @@ export interface AppSettings {
   clockOffsetMs: number
   /** requests per minute per client across the API; 0 turns the limit off */
   rateLimitPerMinute: number
+  /** size cap of the speech file cache, in MiB */
+  ttsCacheMb: number
 }
 
 type Env = Record<string, string | undefined>
@@ -36,6 +38,13 @@ function intSetting(env: Env, name: string, fallback: number): number {
   if (raw === undefined) return fallback
   if (!/^-?\d+$/.test(raw)) throw new Error(`${name} must be an integer, got "${raw}"`)
   return Number(raw)
+}
+
+/** The speech cache's cap in MiB; also read by the speech module when it is given no cap of its own. */
+export function ttsCacheMb(env: Env = process.env): number {
+  const mb = intSetting(env, 'TTS_CACHE_MB', 512)
+  if (mb < 1) throw new Error(`TTS_CACHE_MB must be at least 1 (megabytes), got "${mb}"`)
+  return mb
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSettings {
@@ -66,5 +75,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     testMode: env.TEST_OUTBOX === '1' || offset !== undefined,
     clockOffsetMs: intSetting(env, 'TEST_CLOCK_OFFSET_MS', 0),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 600),
+    ttsCacheMb: ttsCacheMb(env),
   }
 }
