@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
 import type { SpeechService } from '../plugins/context'
 import { SpeechError } from '../speech/errors'
@@ -134,6 +134,32 @@ describe('speech route', () => {
         bytes.subarray(0, 3).toString('latin1') === 'ID3' ||
           (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0),
       ).toBe(true)
+    } finally {
+      await app.close()
+      await real.close()
+      await local.close()
+    }
+  })
+
+  it('should answer 404 for a file the full cache removed, and make it again on the next request', async () => {
+    const local = await createTestApp({ seed: false })
+    // a cap below one file keeps only the file made last
+    const real = createSpeechService({ cacheDir: join(local.settings.dataDir, 'tts'), maxCacheBytes: 1 })
+    const { buildApp } = await import('../app')
+    const app = await buildApp({ db: local.db, settings: local.settings, speech: real })
+    try {
+      const api = client(app, { token: await guestToken(app) })
+      const address = async (text: string) =>
+        new URL((await api.post<{ url: string }>('/api/tts', { text, voice_name: '' })).body.data.url)
+          .pathname
+      const status = async (path: string) => (await app.inject({ method: 'GET', url: path })).statusCode
+      const first = await address('First sentence.')
+      expect(await status(first)).toBe(200)
+      const second = await address('Second sentence.')
+      await vi.waitFor(async () => expect(await status(first)).toBe(404))
+      expect(await status(second)).toBe(200)
+      expect(await address('First sentence.')).toBe(first)
+      expect(await status(first)).toBe(200)
     } finally {
       await app.close()
       await real.close()

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises'
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { ttsCacheMb } from '../plugins/settings'
 import { BinaryUnavailableError, findEspeakBinary, isExecutable, runEspeakBinary } from './binary'
+import { SpeechCache, scanCacheDir, type CacheLogger } from './cache'
 import { SpeechError } from './errors'
 import { WorkerPool } from './pool'
 import { WASM_OUTPUT_FILE } from './protocol'
@@ -35,6 +37,10 @@ export interface SpeechServiceOptions {
   maxQueue?: number
   /** Time limit of one synthesis (default 20 s). */
   timeoutMs?: number
+  /** Total size the cached files may take before the least recently used go (default: the TTS_CACHE_MB setting). */
+  maxCacheBytes?: number
+  /** Where a failed removal of a cached file is reported (default: the console). */
+  logger?: CacheLogger
 }
 
 export interface SpeechService {
@@ -59,6 +65,10 @@ const TEMP_SUFFIX = '.partial'
 const STALE_TEMP_MS = 10 * 60 * 1000
 // 500 characters at the slowest voice stay well under a minute of 22 kHz 16-bit audio.
 const MAX_WAV_BYTES = 16 * 1024 * 1024
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
 
 function checkRequest(request: SpeechRequest): void {
   const { text, accent } = request
@@ -104,11 +114,12 @@ class Limiter {
   }
 }
 
-async function fileIsPresent(path: string): Promise<boolean> {
+/** The size of a finished file, or 0 when there is none. */
+async function fileSize(path: string): Promise<number> {
   try {
-    return (await stat(path)).size > 0
+    return (await stat(path)).size
   } catch {
-    return false
+    return 0
   }
 }
 
@@ -131,9 +142,9 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
 }
 
 /** Removes partial files that a crash left behind. */
-async function sweepPartials(dir: string): Promise<void> {
+async function sweepPartials(dir: string, names: string[]): Promise<void> {
   const now = Date.now()
-  for (const name of await readdir(dir)) {
+  for (const name of names) {
     if (!name.endsWith(TEMP_SUFFIX)) continue
     const path = join(dir, name)
     try {
@@ -151,17 +162,29 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
   const limiter = new Limiter(concurrency, Math.max(0, options.maxQueue ?? 100))
   const pool = new WorkerPool(concurrency, timeoutMs)
   const inFlight = new Map<string, Promise<void>>()
+  const logger: CacheLogger = options.logger ?? {
+    warn: (message, error) => console.warn(`${message}: ${errorText(error)}`),
+  }
+  const maxCacheBytes = options.maxCacheBytes ?? ttsCacheMb() * 1024 * 1024
+  // a file a request is producing or checking is never removed under it
+  const cache = new SpeechCache(cacheDir, maxCacheBytes, (name) => inFlight.has(name), logger)
   let closed = false
   let ready: Promise<void> | null = null
   let binary: Promise<string | null> | null = null
 
+  /** Creates the folder and indexes what it holds, once, before the first request is answered. */
   function prepareDir(): Promise<void> {
-    ready ??= mkdir(cacheDir, { recursive: true }).then(() => {
-      sweepPartials(cacheDir).catch(() => {})
+    ready ??= mkdir(cacheDir, { recursive: true }).then(async () => {
+      const { files, others } = await scanCacheDir(cacheDir)
+      cache.load(files)
+      sweepPartials(cacheDir, others).catch(() => {})
     })
     ready.catch(() => (ready = null))
     return ready
   }
+  // indexing a large folder takes a moment, so it starts now rather than on the first request;
+  // a failure here is met again, and reported, by the first request
+  prepareDir().catch(() => {})
 
   function findBinary(): Promise<string | null> {
     if (options.preferBinary === false) return Promise.resolve(null)
@@ -189,13 +212,22 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     return pool.run({ kind: 'wasm', args })
   }
 
-  async function produce(request: SpeechRequest, path: string): Promise<void> {
+  async function produce(request: SpeechRequest, fileName: string): Promise<void> {
     await prepareDir()
-    if (await fileIsPresent(path)) return
+    await cache.settled(fileName)
+    const path = join(cacheDir, fileName)
+    // one stat per hit: a file removed behind the service's back is made again rather than named forever
+    const size = await fileSize(path)
+    if (size > 0) {
+      cache.used(fileName, size)
+      return
+    }
+    cache.forget(fileName)
     await limiter.run(async () => {
       if (closed) throw new SpeechError('closed', 'the speech service is closed')
       const mp3 = await render(request)
       await writeAtomically(path, mp3)
+      cache.added(fileName, mp3.byteLength)
     })
   }
 
@@ -206,11 +238,12 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       const fileName = speechFileName(request)
       let pending = inFlight.get(fileName)
       if (!pending) {
-        pending = produce(request, join(cacheDir, fileName))
+        pending = produce(request, fileName)
           .catch((error: unknown) => {
             if (error instanceof SpeechError) throw error
-            const detail = error instanceof Error ? error.message : String(error)
-            throw new SpeechError('failed', `speech synthesis failed: ${detail}`, { cause: error })
+            throw new SpeechError('failed', `speech synthesis failed: ${errorText(error)}`, {
+              cause: error,
+            })
           })
           .finally(() => inFlight.delete(fileName))
         inFlight.set(fileName, pending)
@@ -228,7 +261,8 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       closed = true
       limiter.rejectWaiting(new SpeechError('closed', 'the speech service is closed'))
       // running syntheses finish (each is bounded by the time limit) before the threads go
-      await Promise.allSettled(inFlight.values())
+      await Promise.allSettled([...inFlight.values(), ready])
+      await cache.idle()
       await pool.close()
     },
   }

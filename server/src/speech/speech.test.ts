@@ -20,6 +20,7 @@ import {
   speechFileName,
   type SpeechRequest,
   type SpeechService,
+  type SpeechServiceOptions,
 } from './index'
 import { readMp3Info } from './mp3-info'
 import { speakableText } from './voices'
@@ -330,6 +331,190 @@ describe('speech service', () => {
       expect(ticks).toBeGreaterThan(5)
     } finally {
       await service.close()
+    }
+  })
+})
+
+/** A short mono 16-bit tone as espeak-ng would write it, for a stand-in binary that answers at once. */
+function toneWav(seconds = 0.3, sampleRate = 22050): Buffer {
+  const count = Math.round(seconds * sampleRate)
+  const bytes = Buffer.alloc(44 + count * 2)
+  bytes.write('RIFF', 0, 'latin1')
+  bytes.writeUInt32LE(36 + count * 2, 4)
+  bytes.write('WAVEfmt ', 8, 'latin1')
+  bytes.writeUInt32LE(16, 16)
+  bytes.writeUInt16LE(1, 20)
+  bytes.writeUInt16LE(1, 22)
+  bytes.writeUInt32LE(sampleRate, 24)
+  bytes.writeUInt32LE(sampleRate * 2, 28)
+  bytes.writeUInt16LE(2, 32)
+  bytes.writeUInt16LE(16, 34)
+  bytes.write('data', 36, 'latin1')
+  bytes.writeUInt32LE(count * 2, 40)
+  for (let i = 0; i < count; i++) {
+    bytes.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2)
+  }
+  return bytes
+}
+
+describe('speech cache folder', () => {
+  const wavPath = join(root, 'tone.wav')
+  writeFileSync(wavPath, toneWav())
+  const quickBinary = () => fakeBinary({ instead: `cat '${wavPath}'` })
+  const say = (text: string): SpeechRequest => ({ text, voice: 'Aoede', accent: 'us' })
+  // every file made from the same tone has the same size, so caps can be counted in files
+  let fileBytes = 0
+  beforeAll(async () => {
+    const dir = freshDir()
+    const service = createSpeechService({ cacheDir: dir, binaryPath: quickBinary().path })
+    try {
+      fileBytes = statSync(join(dir, (await service.synthesize(say('Size.'))).fileName)).size
+    } finally {
+      await service.close()
+    }
+    expect(fileBytes).toBeGreaterThan(500)
+  })
+
+  /** A service whose cache holds `files` of the tone's files (4.5 keeps four after a trim to 90 %). */
+  function cappedService(dir: string, files: number, extra: Partial<SpeechServiceOptions> = {}) {
+    const fake = quickBinary()
+    const svc = createSpeechService({
+      cacheDir: dir,
+      binaryPath: fake.path,
+      maxCacheBytes: Math.floor(files * fileBytes),
+      ...extra,
+    })
+    return { svc, fake }
+  }
+  const kept = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.mp3'))
+  const names = (texts: string[]) => texts.map((text) => speechFileName(say(text))).toSorted()
+  const folderBytes = (dir: string) =>
+    kept(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0)
+
+  it('should stay under its cap over many distinct texts, keeping the newest and each one just made', async () => {
+    const dir = freshDir()
+    const { svc, fake } = cappedService(dir, 4.5)
+    const texts = Array.from({ length: 14 }, (_, i) => `Sentence number ${i}.`)
+    try {
+      for (const text of texts) {
+        const { fileName } = await svc.synthesize(say(text))
+        expect(existsSync(join(dir, fileName))).toBe(true)
+      }
+    } finally {
+      await svc.close()
+    }
+    expect(folderBytes(dir)).toBeLessThanOrEqual(4.5 * fileBytes)
+    expect(kept(dir).toSorted()).toEqual(names(texts.slice(-4)))
+    expect(fake.calls()).toHaveLength(texts.length)
+  })
+
+  it('should count a cached hit as a use, so the file served last outlives older unused ones', async () => {
+    const dir = freshDir()
+    const { svc, fake } = cappedService(dir, 4.5)
+    try {
+      for (const text of ['A.', 'B.', 'C.', 'D.']) await svc.synthesize(say(text))
+      await svc.synthesize(say('A.'))
+      await svc.synthesize(say('E.'))
+    } finally {
+      await svc.close()
+    }
+    expect(kept(dir).toSorted()).toEqual(names(['A.', 'C.', 'D.', 'E.']))
+    expect(fake.calls()).toHaveLength(5)
+  })
+
+  it('should pick up the files already in the folder at start, oldest by time first', async () => {
+    const dir = freshDir()
+    // planted out of time order; a partial file being written and an unrelated file are left alone
+    const planted: Array<[string, number]> = [
+      ['Old three.', 3000],
+      ['Old one.', 1000],
+      ['Old four.', 4000],
+      ['Old two.', 2000],
+    ]
+    for (const [text, seconds] of planted) {
+      const path = join(dir, speechFileName(say(text)))
+      writeFileSync(path, Buffer.alloc(fileBytes, 7))
+      utimesSync(path, seconds, seconds)
+    }
+    const partial = join(dir, `${'c'.repeat(64)}.mp3.0123456789ab.partial`)
+    writeFileSync(partial, Buffer.alloc(fileBytes * 10))
+    writeFileSync(join(dir, 'README'), 'kept')
+
+    const { svc, fake } = cappedService(dir, 4.5)
+    try {
+      await svc.synthesize(say('Old two.'))
+      await svc.synthesize(say('New.'))
+    } finally {
+      await svc.close()
+    }
+    expect(fake.calls()).toHaveLength(1)
+    expect(kept(dir).toSorted()).toEqual(names(['Old two.', 'Old three.', 'Old four.', 'New.']))
+    expect(existsSync(partial)).toBe(true)
+    expect(existsSync(join(dir, 'README'))).toBe(true)
+  })
+
+  it('should trim a folder over a lowered cap at start, before answering', async () => {
+    const dir = freshDir()
+    const texts = ['One.', 'Two.', 'Three.', 'Four.', 'Five.', 'Six.']
+    texts.forEach((text, i) => {
+      const path = join(dir, speechFileName(say(text)))
+      writeFileSync(path, Buffer.alloc(fileBytes, 7))
+      utimesSync(path, 1000 + i, 1000 + i)
+    })
+    const { svc, fake } = cappedService(dir, 3.5)
+    try {
+      await svc.synthesize(say('Six.'))
+    } finally {
+      await svc.close()
+    }
+    expect(fake.calls()).toHaveLength(0)
+    expect(kept(dir).toSorted()).toEqual(names(['Four.', 'Five.', 'Six.']))
+  })
+
+  it('should share one synthesis among concurrent requests for a text, even with a cap below one file', async () => {
+    const dir = freshDir()
+    const { svc, fake } = cappedService(dir, 0.5)
+    try {
+      await svc.synthesize(say('Before.'))
+      const results = await Promise.all(Array.from({ length: 6 }, () => svc.synthesize(say('Shared.'))))
+      expect(new Set(results.map((result) => result.fileName))).toEqual(new Set(names(['Shared.'])))
+      expect(existsSync(join(dir, results[0].fileName))).toBe(true)
+    } finally {
+      await svc.close()
+    }
+    expect(fake.calls()).toHaveLength(2)
+    expect(kept(dir)).toEqual(names(['Shared.']))
+  })
+
+  it('should make a file again when it was removed behind its back', async () => {
+    const dir = freshDir()
+    const { svc, fake } = cappedService(dir, 10)
+    try {
+      const { fileName } = await svc.synthesize(say('Gone.'))
+      rmSync(join(dir, fileName))
+      expect(await svc.synthesize(say('Gone.'))).toEqual({ fileName })
+      expect(existsSync(join(dir, fileName))).toBe(true)
+    } finally {
+      await svc.close()
+    }
+    expect(fake.calls()).toHaveLength(2)
+  })
+
+  it('should log a file it cannot remove and still answer the request', async () => {
+    const dir = freshDir()
+    const warn = vi.fn()
+    const { svc } = cappedService(dir, 1.5, { logger: { warn } })
+    try {
+      const { fileName } = await svc.synthesize(say('Stuck.'))
+      // a folder in the file's place cannot be unlinked
+      rmSync(join(dir, fileName))
+      mkdirSync(join(dir, fileName))
+      writeFileSync(join(dir, fileName, 'inside'), 'x')
+      await expect(svc.synthesize(say('Next.'))).resolves.toEqual({ fileName: speechFileName(say('Next.')) })
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1))
+      expect(warn.mock.calls[0][0]).toBe(`could not remove the cached speech file ${fileName}`)
+    } finally {
+      await svc.close()
     }
   })
 })
