@@ -18,7 +18,10 @@ async function main(): Promise<void> {
   await migrateToLatest(db)
   if (await seedContent(db, settings.contentDir)) console.log(`已载入句子包内容: ${settings.contentDir}`)
 
-  const speech = createSpeechService({ cacheDir: join(settings.dataDir, 'tts') })
+  const speech = createSpeechService({
+    cacheDir: join(settings.dataDir, 'tts'),
+    maxCacheBytes: settings.ttsCacheMb * 1024 * 1024,
+  })
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
