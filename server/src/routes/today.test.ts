@@ -213,6 +213,14 @@ describe('a list read again', () => {
     expect(dataOf<Item[]>(await today(me))[0].completed).toBe(true)
   })
 
+  it('stays kept across a speech request, which changes nothing of the learner', async () => {
+    const before = t.app.learnerVersions.of(me.userId)
+    await me.post('/tts', { text: 'Hello there.', voice_name: '' })
+    expect(t.app.learnerVersions.of(me.userId)).toBe(before)
+    dataOf(await me.post('/user/study/setting/update', { study_num: 3 }))
+    expect(t.app.learnerVersions.of(me.userId)).toBeGreaterThan(before)
+  })
+
   it('is the learner’s own after another learner writes', async () => {
     const other = await createLearner(t.app, t.db)
     const mine = dataOf<Item[]>(await today(me))

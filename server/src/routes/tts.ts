@@ -33,7 +33,8 @@ function speechFailure(error: SpeechError): ApiError {
 }
 
 export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/tts', { onRequest: app.authenticate }, async (request) => {
+  // only the shared speech files change: a learner's kept replies stay good
+  app.post('/tts', { onRequest: app.authenticate, config: { writes: false } }, async (request) => {
     const body = parse(ttsBody, request.body)
     const speech = app.speech
     if (!speech) throw new ApiError(503, '语音服务暂不可用')
