@@ -159,7 +159,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const db = app.db
   const timeZone = app.settings.timeZone
 
-  app.post('/login', async (request) => {
+  // accounts, codes and tokens: nothing a learner's kept replies are built from
+  app.post('/login', { config: { writes: false } }, async (request) => {
     const device = deviceId(request)
     if (device) {
       const known = await guestOfDevice(db, device)
@@ -169,13 +170,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return loginReply(db, user.id, true)
   })
 
-  app.post('/email/send', async (request) => {
+  app.post('/email/send', { config: { writes: false } }, async (request) => {
     const body = parse(sendBody, request.body)
     await sendCode(app, request, body.email)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/email/login', async (request) => {
+  app.post('/email/login', { config: { writes: false } }, async (request) => {
     const body = parse(loginBody, request.body)
     if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
     await consumeCode(db, body.email, body.code)
@@ -228,7 +229,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     })
   })
 
-  app.post('/refresh/token', async (request) => {
+  app.post('/refresh/token', { config: { writes: false } }, async (request) => {
     const token = bearerToken(request)
     const issued = token ? await rotateToken(db, token) : undefined
     if (!issued) throw new ApiError(401, '登录已失效，请重新登录')
