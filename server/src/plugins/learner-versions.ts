@@ -6,11 +6,11 @@ import fp from 'fastify-plugin'
  * reply built from that data can be kept and reused for as long as the counter stands.
  *
  * A request counts as a write when its method is not GET or HEAD, unless its route says otherwise
- * with `config: { writes }` (a GET that changes data, a POST that only collects). A write moves the counter when it starts and again once its reply is
- * ready, after its transaction: a reply built meanwhile from data read before the commit is never
- * reused past the write's own reply. A write without a learner (a test setting) moves every
- * learner's counter. The counters live in this process: the server is meant to be the only process
- * serving its database.
+ * with `config: { writes }` (a GET that changes data, a POST that only collects). A write moves the
+ * counter when it starts and again once its reply is ready, after its transaction: a reply built
+ * meanwhile from data read before the commit is never reused past the write's own reply. A write
+ * without a learner (a test setting) moves every learner's counter. The counters live in this
+ * process: the server is meant to be the only process serving its database.
  */
 export class LearnerVersions {
   /** moves every learner's version at once */
