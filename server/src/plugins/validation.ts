@@ -4,6 +4,9 @@ import { ApiError } from './envelope'
 // Form bodies carry everything as text: a null field arrives as "", a boolean as "true"/"false",
 // an integer in decimal. These field schemas accept exactly that (and real JSON values too).
 
+/** Largest value of an `integer` column (a category id, say): PostgreSQL refuses a bigger one. */
+export const MAX_ID = 2_147_483_647
+
 /** An integer, given as a number or decimal text. */
 export const int = (min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>
   z
@@ -45,9 +48,36 @@ export const paging = (maxLimit = 100, defaultLimit = 20) => ({
 
 const FIELD_NAMES: Record<string, string> = {}
 
+// a key of a free-form map comes from the caller and is not repeated back past this shape
+const NAME_PART = /^(?:[A-Za-z_][A-Za-z0-9_]{0,39}|\d{1,6})$/
+
 function fieldName(path: PropertyKey[]): string {
-  const key = path.map(String).join('.')
+  const parts: string[] = []
+  for (const part of path) {
+    if (typeof part === 'symbol' || !NAME_PART.test(String(part))) break
+    parts.push(String(part))
+  }
+  const key = parts.join('.')
   return FIELD_NAMES[key] ?? key
+}
+
+// NUL and unpaired surrogates: no text typed on a phone holds them, and PostgreSQL refuses NUL
+const BROKEN_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** Whether a text, or any text or key inside a value, holds a character no real text carries. */
+export function hasBrokenText(value: unknown): boolean {
+  return brokenTextAt(value, []) !== undefined
+}
+
+function brokenTextAt(value: unknown, path: PropertyKey[]): PropertyKey[] | undefined {
+  if (typeof value === 'string') return BROKEN_TEXT.test(value) ? path : undefined
+  if (value === null || typeof value !== 'object') return undefined
+  for (const [key, item] of Object.entries(value)) {
+    if (BROKEN_TEXT.test(key)) return path
+    const found = brokenTextAt(item, [...path, key])
+    if (found) return found
+  }
+  return undefined
 }
 
 function valueAt(input: unknown, path: PropertyKey[]): unknown {
@@ -83,11 +113,17 @@ function describe(issue: z.core.$ZodIssue, input: unknown): string {
 
 /**
  * Validates input (query, form body) against a schema, throwing a 400 envelope with a Chinese
- * message that names the first bad field. A message set on the schema itself wins.
+ * message that names the first bad field. A message set on the schema itself wins. Text holding NUL
+ * or a lone surrogate is refused as well, since it cannot be stored faithfully.
  */
 export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input ?? {})
-  if (result.success) return result.data
+  if (result.success) {
+    const broken = brokenTextAt(result.data, [])
+    if (!broken) return result.data
+    const name = fieldName(broken)
+    throw new ApiError(400, name ? `参数 ${name} 含有无法识别的字符` : '请求参数含有无法识别的字符')
+  }
   const issue = result.error.issues[0]
   const custom = issue.message && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : undefined
   throw new ApiError(400, custom ?? describe(issue, input))
