@@ -5,15 +5,15 @@ import { nowMs } from '../clock'
 import { contains, coursePacks, PACK_COLUMNS, packSentencePage } from '../db/catalogue'
 import { packExists } from '../db/packs'
 import { ApiError, ok } from '../plugins/envelope'
-import { optionalInt, optionalText, paging, parse, text } from '../plugins/validation'
+import { MAX_ID, optionalInt, optionalText, paging, parse, text } from '../plugins/validation'
 
 const packId = text(1, 100)
 const packBody = z.object({ course_id: packId })
 
 const packsQuery = z.object({
   ...paging(50, 15),
-  parent_id: optionalInt(0),
-  category_id: optionalInt(0),
+  parent_id: optionalInt(0, MAX_ID),
+  category_id: optionalInt(0, MAX_ID),
   keyword: optionalText(50),
 })
 
