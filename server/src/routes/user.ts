@@ -51,27 +51,31 @@ const updateFields = z.object({
 })
 
 interface Upload {
-  fields: Record<string, string>
+  /** the form's fields as sent; the schema judges each value */
+  fields: unknown
   avatar?: Buffer
 }
 
 /** Reads the multipart form (or a plain form without a picture) of a profile update. */
 async function readUpdate(request: FastifyRequest): Promise<Upload> {
-  if (!request.isMultipart()) {
-    const body = (request.body ?? {}) as Record<string, unknown>
-    return { fields: Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])) }
-  }
+  if (!request.isMultipart()) return { fields: request.body ?? {} }
   const out: Upload = { fields: {} }
+  const fields = new Map<string, string | string[]>()
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'user_head_img') {
           part.file.resume()
-          throw new ApiError(400, `不支持的文件字段 ${part.fieldname}`)
+          // the name is the caller's own text: repeated only when it looks like a field name
+          const shown = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/.test(part.fieldname) ? ` ${part.fieldname}` : ''
+          throw new ApiError(400, `不支持的文件字段${shown}`)
         }
         out.avatar = await part.toBuffer()
       } else {
-        out.fields[part.fieldname] = String(part.value)
+        // a repeated field reads as a list, refused as it is in a plain form
+        const before = fields.get(part.fieldname)
+        const value = String(part.value)
+        fields.set(part.fieldname, before === undefined ? value : [before, value].flat())
       }
     }
   } catch (error) {
@@ -80,7 +84,16 @@ async function readUpdate(request: FastifyRequest): Promise<Upload> {
       throw error
     throw new ApiError(400, '上传内容格式不正确')
   }
+  out.fields = Object.fromEntries(fields)
   return out
+}
+
+/** An empty field (and a JSON null) leaves the value as it is. */
+function withoutBlanks(fields: unknown): unknown {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return fields
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, v]) => v !== null && !(typeof v === 'string' && v.trim() === '')),
+  )
 }
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -95,8 +108,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/user/update', { onRequest: app.authenticate }, async (request) => {
     const upload = await readUpdate(request)
-    const blankToAbsent = Object.fromEntries(Object.entries(upload.fields).filter(([, v]) => v.trim() !== ''))
-    const fields = parse(updateFields, blankToAbsent)
+    const fields = parse(updateFields, withoutBlanks(upload.fields))
     const change: { nickname?: string; gender?: number; birthday?: string; avatar?: string } = {}
     if (fields.user_name !== undefined) change.nickname = fields.user_name
     if (fields.user_gender !== undefined) change.gender = fields.user_gender
