@@ -5,6 +5,7 @@ import { z } from 'zod'
 import { nowMs } from '../clock'
 import { contains } from '../db/catalogue'
 import { parseJson } from '../db/json'
+import { hasBrokenText } from '../plugins/validation'
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -117,15 +118,18 @@ const PRIVACY = markup`
   <p>您可以在“编辑个人信息”中修改资料，也可以通过反馈联系我们删除账号及相关数据。</p>
 `
 
+/** Form text that can be stored as it was typed. */
+const typed = (schema: z.ZodString) => schema.refine((v) => !hasBrokenText(v), '提交的内容含有无法识别的字符')
+
 const feedbackForm = z.object({
-  content: z.string().trim().min(1, '请填写反馈内容').max(500, '反馈内容不能超过 500 个字'),
-  contact: z.string().trim().max(100, '联系方式不能超过 100 个字').optional(),
+  content: typed(z.string().trim().min(1, '请填写反馈内容').max(500, '反馈内容不能超过 500 个字')),
+  contact: typed(z.string().trim().max(100, '联系方式不能超过 100 个字')).optional(),
 })
 
 const packRequestForm = z.object({
-  topic: z.string().trim().min(1, '请填写想要的句子包主题').max(100, '主题不能超过 100 个字'),
-  content: z.string().trim().max(500, '补充说明不能超过 500 个字').optional(),
-  contact: z.string().trim().max(100, '联系方式不能超过 100 个字').optional(),
+  topic: typed(z.string().trim().min(1, '请填写想要的句子包主题').max(100, '主题不能超过 100 个字')),
+  content: typed(z.string().trim().max(500, '补充说明不能超过 500 个字')).optional(),
+  contact: typed(z.string().trim().max(100, '联系方式不能超过 100 个字')).optional(),
 })
 
 function firstIssue(error: z.ZodError): string {
@@ -184,7 +188,7 @@ function formValues(body: unknown): Record<string, string> {
 }
 
 const dictionaryQuery = z.object({
-  word: z.string().trim().min(1).max(100),
+  word: typed(z.string().trim().min(1).max(100)),
   lang: z.string().optional(),
 })
 
