@@ -65,6 +65,8 @@ function frameworkError(error: FastifyError): ApiError | undefined {
   }
   if (error.validation) return new ApiError(400, '请求参数不正确', 400)
   if (error.statusCode === 429) return new ApiError(429, '请求过于频繁，请稍后再试', 429)
+  // a hidden file or a path outside a served folder
+  if (error.statusCode === 403) return new ApiError(403, '没有访问权限', 403)
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     // JSON syntax errors and other client faults the framework already classified
     return new ApiError(error.statusCode, '请求格式错误', error.statusCode)
