@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -74,6 +74,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
+    // a path that cannot be decoded is refused before routing, and gets the envelope like any other
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.status(400).send(fail(400, '请求地址不正确'))
+    },
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance
 

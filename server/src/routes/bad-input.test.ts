@@ -1015,9 +1015,8 @@ describe('paths the app does not serve', () => {
     expect(reply.code).toBe(code)
   })
 
-  // The framework answers a path it cannot decode before any hook of ours runs; the envelope needs
-  // its `frameworkErrors` option where the app is built. Flip to `it` once that is in.
-  it.fails.each([['/api/sentence%zz'], ['/api/%ED%A0%80'], ['/tts/%zz']])(
+  // the framework refuses a path it cannot decode before any hook of ours runs
+  it.each([['/api/sentence%zz'], ['/api/%ED%A0%80'], ['/tts/%zz']])(
     'GET %s, a path with a broken escape, gets the envelope',
     async (url) => {
       const reply = await ask({ method: 'GET', url, headers: bearer(token) })
