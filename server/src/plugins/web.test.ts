@@ -74,17 +74,17 @@ describe('serving the built app', () => {
   it('should keep the API and speech paths out of the page fallback', async () => {
     const web = await appWithBuild()
     try {
-      for (const [method, url] of [
-        ['GET', '/api/nothing/here'],
-        ['POST', '/api/nothing'],
-        ['DELETE', '/api/login'],
-        ['GET', '/tts/none.mp3'],
-        ['GET', '/uploads/avatars/none.png'],
-        ['GET', '/pages/none'],
+      for (const [method, url, message] of [
+        ['GET', '/api/nothing/here', '接口不存在'],
+        ['POST', '/api/nothing', '接口不存在'],
+        ['DELETE', '/api/login', '接口不存在'],
+        ['GET', '/tts/none.mp3', '文件不存在'],
+        ['GET', '/uploads/avatars/none.png', '文件不存在'],
+        ['GET', '/pages/none', '页面不存在'],
       ] as const) {
         const res = await web.app.inject({ method, url, headers: { accept: 'text/html' } })
         expect(res.statusCode, `${method} ${url}`).toBe(404)
-        expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null })
+        expect(res.json()).toEqual({ code: 404, message, data: null })
       }
     } finally {
       await web.close()

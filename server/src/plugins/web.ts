@@ -7,6 +7,13 @@ import { fail, isApiPath } from './envelope'
 
 const YEAR_S = 365 * 24 * 60 * 60
 
+/** What is missing, in the learner's words: a speech file or picture, an outside page, or an endpoint. */
+function missingMessage(url: string): string {
+  if (url.startsWith('/tts/') || url.startsWith('/uploads/')) return '文件不存在'
+  if (url.startsWith('/pages/')) return '页面不存在'
+  return '接口不存在'
+}
+
 /**
  * Security headers that fit the app: its own scripts only, inline styles (the explanation
  * template), `data:` fonts (the embedded icon font), `blob:` media (recordings), and frames of
@@ -123,7 +130,7 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.status(404).send(fail(404, '接口不存在'))
+    if (isApiPath(request.url)) return reply.status(404).send(fail(404, missingMessage(request.url)))
     const accepts = request.headers.accept ?? ''
     if (
       hasApp &&
