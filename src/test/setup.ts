@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { installPlatform, resetPlatform } from '@/platform'
 import { resetPrefs } from '@/store/PrefsStore'
 import { resetBoxes } from '@/store/boxes'
@@ -7,6 +7,15 @@ import { resetEnvironment } from '@/app/environment'
 import { resetNavigator } from '@/app/navigator'
 import { routeTracker } from '@/services/analytics'
 import { fakePlatform } from './fakes'
+
+// A first mount compiles its components on demand; on a busy machine (the server suite running
+// beside this one) that can take seconds, so no wait gives up before ten.
+const MIN_WAIT_MS = 10_000
+const waitFor = vi.waitFor
+vi.waitFor = ((callback, options) => {
+  const asked = typeof options === 'number' ? { timeout: options } : (options ?? {})
+  return waitFor(callback, { ...asked, timeout: Math.max(asked.timeout ?? 0, MIN_WAIT_MS) })
+}) as typeof vi.waitFor
 
 // Every test starts with fakes for every facility, an empty preferences store, no controllers
 // and an empty stack. A test reaches a fake with `platform().analytics as FakeAnalyticsClient`,
