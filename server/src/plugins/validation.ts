@@ -48,13 +48,14 @@ export const paging = (maxLimit = 100, defaultLimit = 20) => ({
 
 const FIELD_NAMES: Record<string, string> = {}
 
-// a key of a free-form map comes from the caller and is not repeated back past this shape
-const NAME_PART = /^(?:[A-Za-z_][A-Za-z0-9_]{0,39}|\d{1,6})$/
+/** A name the caller chose (a map key, a form field) is repeated in a message only in this shape. */
+export const SHOWN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/
+const LIST_INDEX = /^\d{1,6}$/
 
 function fieldName(path: PropertyKey[]): string {
   const parts: string[] = []
   for (const part of path) {
-    if (typeof part === 'symbol' || !NAME_PART.test(String(part))) break
+    if (typeof part === 'symbol' || !(SHOWN_NAME.test(String(part)) || LIST_INDEX.test(String(part)))) break
     parts.push(String(part))
   }
   const key = parts.join('.')

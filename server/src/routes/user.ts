@@ -8,7 +8,7 @@ import { nowMs } from '../clock'
 import { toUserInfo, userById } from '../db/users'
 import { ApiError, ok } from '../plugins/envelope'
 import { publicBase } from '../plugins/request-info'
-import { int, parse } from '../plugins/validation'
+import { int, parse, SHOWN_NAME } from '../plugins/validation'
 
 /** Picture types accepted for an avatar, recognised by their first bytes (the app names every file "avatar.jpg"). */
 export function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | undefined {
@@ -66,8 +66,7 @@ async function readUpdate(request: FastifyRequest): Promise<Upload> {
       if (part.type === 'file') {
         if (part.fieldname !== 'user_head_img') {
           part.file.resume()
-          // the name is the caller's own text: repeated only when it looks like a field name
-          const shown = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/.test(part.fieldname) ? ` ${part.fieldname}` : ''
+          const shown = SHOWN_NAME.test(part.fieldname) ? ` ${part.fieldname}` : ''
           throw new ApiError(400, `不支持的文件字段${shown}`)
         }
         out.avatar = await part.toBuffer()
