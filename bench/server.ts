@@ -71,17 +71,11 @@ async function serve(): Promise<void> {
   }
   const app = await buildApp({ db, settings, codeSender: { available: true, send: async () => {} } })
   // a report's request without its work: login check, form and field checks, a small reply
-  const { z } = await import('zod')
-  const { bool, int, parse, text } = await import('../server/src/plugins/validation')
+  const { parse } = await import('../server/src/plugins/validation')
   const { ok } = await import('../server/src/plugins/envelope')
-  const fields = z.object({
-    sentence_id: text(1, 100),
-    completed: bool(),
-    duration: int(0),
-    answer_type: int(1, 2),
-  })
+  const { learning } = await import('../server/src/routes/reports')
   app.post('/api/bench/empty-report', { onRequest: app.authenticate }, (request, reply) => {
-    parse(fields, request.body)
+    parse(learning, request.body)
     void reply.send(ok({ completed: true, flowers: 0 }))
   })
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -5,7 +5,8 @@ import { ApiError, ok } from '../plugins/envelope'
 import { bool, int, parse, text } from '../plugins/validation'
 import { recordAttempt, type AttemptReport } from '../db/practice'
 
-const learning = z.object({
+/** The fields of a learning report. */
+export const learning = z.object({
   sentence_id: text(1, 100),
   completed: bool(),
   // seconds; long pauses are accepted and capped when counted
