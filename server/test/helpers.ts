@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -7,6 +7,7 @@ import { Client } from 'pg'
 import { buildApp, type BuildAppOptions } from '../src/app'
 import { createDb, quoteIdent, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrations/index'
+import type { SpeechService } from '../src/plugins/context'
 import { loadSettings, type AppSettings } from '../src/plugins/settings'
 import { setClockOffset } from '../src/clock'
 
@@ -171,4 +172,22 @@ export async function guestToken(app: FastifyInstance, deviceId = `dev-${randomB
   const res = await client(app, { deviceId }).post<LoginData>('/api/login')
   if (res.body.code !== 200) throw new Error(`guest login failed: ${res.body.message}`)
   return res.body.data.access_token
+}
+
+type SpeechRequest = Parameters<SpeechService['synthesize']>[0]
+
+/** Writes a tiny file per request into the served folder and remembers what was asked. */
+export function fakeSpeech(dir: () => string, fail?: Error): SpeechService & { requests: SpeechRequest[] } {
+  const requests: SpeechRequest[] = []
+  return {
+    requests,
+    async synthesize(req) {
+      requests.push(req)
+      if (fail) throw fail
+      const fileName = `${requests.length.toString(16).padStart(64, '0')}.mp3`
+      writeFileSync(join(dir(), 'tts', fileName), Buffer.from('ID3fake'))
+      return { fileName }
+    },
+    async close() {},
+  }
 }

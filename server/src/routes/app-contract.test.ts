@@ -1,8 +1,7 @@
 import { join } from 'node:path'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { client, createTestApp, type TestApp } from '../../test/helpers'
-import type { SpeechService } from '../plugins/context'
+import { client, createTestApp, fakeSpeech, type TestApp } from '../../test/helpers'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
 import { installPlatform, resetPlatform } from '@/platform'
 import { fakePlatform } from '@/test/fakes'
@@ -62,20 +61,6 @@ const PRACTISED_DAYS_AGO = 10
 let t: TestApp
 const logged: string[] = []
 const toasts: string[] = []
-
-/** Writes a small file per request into the served folder, as the real service would. */
-function fakeSpeech(dir: () => string): SpeechService {
-  let n = 0
-  return {
-    async synthesize() {
-      n += 1
-      const fileName = `${n.toString(16).padStart(64, '0')}.mp3`
-      writeFileSync(join(dir(), 'tts', fileName), Buffer.from('ID3fake'))
-      return { fileName }
-    },
-    async close() {},
-  }
-}
 
 /** The app's `fetch`, answered by the server in this process. */
 async function injectFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {

@@ -1,28 +1,8 @@
-import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
-import type { SpeechService } from '../plugins/context'
+import { client, createTestApp, fakeSpeech, guestToken, type TestApp } from '../../test/helpers'
 import { SpeechError } from '../speech/errors'
 import { createSpeechService } from '../speech/index'
-
-type Request = Parameters<SpeechService['synthesize']>[0]
-
-/** Writes a tiny file per request into the served folder and remembers what was asked. */
-function fakeSpeech(dir: () => string, fail?: SpeechError): SpeechService & { requests: Request[] } {
-  const requests: Request[] = []
-  return {
-    requests,
-    async synthesize(req) {
-      requests.push(req)
-      if (fail) throw fail
-      const fileName = `${requests.length.toString(16).padStart(64, '0')}.mp3`
-      writeFileSync(join(dir(), 'tts', fileName), Buffer.from('ID3fake'))
-      return { fileName }
-    },
-    async close() {},
-  }
-}
 
 let t: TestApp
 let speech: ReturnType<typeof fakeSpeech>
