@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, vi } from 'vitest'
 import { installPlatform, resetPlatform } from '@/platform'
 import { resetPrefs } from '@/store/PrefsStore'
 import { resetBoxes } from '@/store/boxes'
@@ -32,4 +32,11 @@ beforeEach(() => {
 afterEach(() => {
   resetControllers()
   resetNavigator()
+})
+
+// Vant measures its safe-area bars again 100, 200 and 300 ms after they mount and never cancels
+// those timers; a file that ends sooner would have them fire after its window is gone.
+afterAll(async () => {
+  vi.useRealTimers()
+  await new Promise((resolve) => setTimeout(resolve, 350))
 })
