@@ -6,8 +6,8 @@
 // Every reply is checked for the envelope's success code: a business failure travels as HTTP 200.
 // Run: npx tsx bench/server.ts   (BENCH_ROUNDS=3 repeats every measurement and keeps the median;
 // BENCH_ONLY=today,report measures only those beside the bare route (the lines for scale are
-// barePayload and emptyReport); BENCH_LOAD=autocannon forces the fallback; BENCH_PIN=0 leaves the
-// cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU profile of the server;
+// barePayload, emptyReport and barePost); BENCH_LOAD=autocannon forces the fallback; BENCH_PIN=0
+// leaves the cores to the scheduler; BENCH_PROFILE=<dir> writes a CPU profile of the server;
 // BENCH_DATABASE_URL=postgres://... runs it on a fresh database of its own on that PostgreSQL
 // server, dropped afterwards)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -89,6 +89,10 @@ async function serve(): Promise<void> {
     else process.send!({ kind: 'cpu', ...process.cpuUsage() } satisfies FromServer)
   })
   bare.get('/bare-payload', async () => payload)
+  // the framework's own cost of a small form POST: body read and parsed, nothing checked
+  const { default: formbody } = await import('@fastify/formbody')
+  await bare.register(formbody)
+  bare.post('/bare-post', async () => ({ code: 200, message: 'success', data: null }))
   await bare.listen({ host: '127.0.0.1', port: 0 })
 
   process.send!({ kind: 'ports', app: portOf(app), bare: portOf(bare) } satisfies FromServer)
@@ -399,6 +403,7 @@ async function main(): Promise<void> {
       today: { port: ports.app, path: todayPath, mode: 'get', learners: usable },
       report: { port: ports.app, path: '/api/sentence/learning/update', mode: 'report', learners: usable },
       emptyReport: { port: ports.app, path: '/api/bench/empty-report', mode: 'report', learners: usable },
+      barePost: { port: ports.bare, path: '/bare-post', mode: 'report', learners: usable },
     } satisfies Record<string, Target>
     type Name = keyof typeof targets
     console.log(
@@ -414,6 +419,7 @@ async function main(): Promise<void> {
       today: [],
       report: [],
       emptyReport: [],
+      barePost: [],
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of names) {
@@ -462,6 +468,15 @@ async function main(): Promise<void> {
         'the same POST doing no work',
         empty,
         `  (for scale: login check, form and fields alone, ${((empty.rps / bare.rps) * 100).toFixed(0)} % of bare)`,
+      )
+    }
+    if (runs.barePost.length) {
+      const barePost = median(runs.barePost)
+      if (barePost.errors) failed = true
+      line(
+        'bare route, same form POST',
+        barePost,
+        `  (for scale: the framework's form POST alone, ${((barePost.rps / bare.rps) * 100).toFixed(0)} % of bare)`,
       )
     }
     console.log(
