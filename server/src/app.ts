@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import cors from '@fastify/cors'
 import type { Db } from './db/connection'
 import { setClockOffset } from './clock'
-import { envelopePlugin, fail } from './plugins/envelope'
+import { answerClientError, envelopePlugin, fail } from './plugins/envelope'
 import { authPlugin } from './plugins/auth'
 import { learnerVersionsPlugin } from './plugins/learner-versions'
 import type { AppSettings } from './plugins/settings'
@@ -78,6 +78,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).send(fail(400, '请求地址不正确'))
     },
+    clientErrorHandler: answerClientError,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance
 

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 
@@ -85,3 +87,26 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     return reply.status(500).send(fail(500, '服务器开小差了，请稍后再试'))
   })
 })
+
+/**
+ * A request Node's HTTP parser refuses (headers over its size limit, a broken request line, a
+ * timeout) never reaches a route; it still answers the envelope instead of the framework's English.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // a reset connection has nobody left to answer
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求格式错误']
+  if (socket.writable) {
+    const body = JSON.stringify(fail(status, message))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(error)
+}
