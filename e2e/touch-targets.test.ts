@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  loginGuest,
+  openApp,
+  settle,
+  startHarness,
+  tokenPrefs,
+  waitForRoute,
+  waitForText,
+  type Harness,
+} from './harness'
+
+// Small controls (back arrows, header icons, text links, small buttons) must take a fingertip's
+// tap: a touch 21 px from a control's centre, in any direction, still lands on it.
+
+let harness: Harness
+
+beforeAll(async () => {
+  harness = await startHarness()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+const FINGER = 44
+
+interface Reach {
+  name: string
+  /** the sides, seen from the centre, where a touch half a finger away lands elsewhere */
+  misses: string[]
+}
+
+/** How far each visible control matching `selector` reaches, as a finger finds it. */
+async function reach(page: Page, selector: string): Promise<Reach[]> {
+  return page.evaluate(
+    ({ css, half }) =>
+      Array.from(document.querySelectorAll<HTMLElement>(css))
+        .filter((el) => el.getBoundingClientRect().width > 0 && !el.closest('[inert]'))
+        .map((el) => {
+          const box = el.getBoundingClientRect()
+          const x = box.left + box.width / 2
+          const y = box.top + box.height / 2
+          const dx = Math.max(box.width / 2, half) - 1
+          const dy = Math.max(box.height / 2, half) - 1
+          const sides: [string, number, number][] = [
+            ['left', x - dx, y],
+            ['right', x + dx, y],
+            ['top', x, y - dy],
+            ['bottom', x, y + dy],
+          ]
+          const misses = sides
+            .filter(([, px, py]) => {
+              const hit = document.elementFromPoint(px, py)
+              return !hit || !el.contains(hit)
+            })
+            .map(([side]) => side)
+          return { name: el.getAttribute('aria-label') ?? el.innerText.trim(), misses }
+        }),
+    { css: selector, half: FINGER / 2 },
+  )
+}
+
+async function expectFingerSized(page: Page, selector: string, count: number): Promise<void> {
+  // the loading overlay takes every touch while it shows
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  const found = await reach(page, selector)
+  expect(found).toHaveLength(count)
+  for (const control of found) expect(control, control.name).toEqual({ name: control.name, misses: [] })
+}
+
+describe('small controls', () => {
+  it('should take a fingertip tap on the login screen and its consent dialog', async () => {
+    const { page } = await harness.phone()
+    await openApp(page)
+    await waitForRoute(page, '/login')
+    await waitForText(page, '先试用一下')
+    await settle(page)
+    await expectFingerSized(page, '.login-guest', 1)
+    await expectFingerSized(page, '.login-consent .agreement-link', 2)
+
+    // a tap just beside the 16 px box ticks it, one just above "我已阅读并同意" clears it again
+    const box = (await page.locator('.login-consent .van-checkbox__icon').boundingBox())!
+    await page.touchscreen.tap(box.x - 10, box.y + box.height / 2)
+    await page.locator('.login-consent .van-checkbox__icon--checked').waitFor()
+    const text = (await page.getByText('我已阅读并同意', { exact: true }).boundingBox())!
+    await page.touchscreen.tap(text.x + text.width / 2, text.y + text.height / 2 - 18)
+    await page.locator('.login-consent .van-checkbox__icon--checked').waitFor({ state: 'detached' })
+
+    await page.getByText('先试用一下').tap()
+    await waitForRoute(page, 'AppDialog')
+    await settle(page)
+    await expectFingerSized(page, '.app-dialog-buttons .van-button', 2)
+    await expectFingerSized(page, '.layer-dialog .agreement-link', 2)
+    await page.getByRole('button', { name: '取消' }).tap()
+    await waitForRoute(page, '/login')
+    await settle(page)
+
+    await page.touchscreen.tap(box.x - 10, box.y + box.height / 2)
+    await page.locator('.login-consent .van-checkbox__icon--checked').waitFor()
+    await page.getByText('邮箱登录').tap()
+    await waitForRoute(page, '/login_home')
+    await settle(page)
+    await expectFingerSized(page, '.login-back', 1)
+  })
+
+  it('should take a fingertip tap on the header icons and small buttons of the packs screens', async () => {
+    const login = await loginGuest(harness.server)
+    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.getByRole('button', { name: '练习记录' }).tap()
+    await waitForRoute(page, '/study_record')
+    await waitForText(page, '暂无句子包')
+    await settle(page)
+    await expectFingerSized(page, '.my-packs-bar .van-icon[role="button"]', 1)
+
+    await page.getByRole('button', { name: '更多句子包' }).tap()
+    await waitForRoute(page, 'PackCatalogueScreen')
+    await page.locator('.pack-card-add').first().waitFor()
+    await settle(page)
+    await expectFingerSized(page, '.pack-catalogue-bar .van-icon[role="button"]', 2)
+    const adds = await page.locator('.pack-card-add').locator('visible=true').count()
+    expect(adds).toBeGreaterThan(0)
+    await expectFingerSized(page, '.pack-card-add', adds)
+
+    // adding closes the catalogue; the pack's card on "练习记录" has a small "删除"
+    await page.locator('.pack-card-add').locator('visible=true').first().tap()
+    await waitForRoute(page, '/study_record')
+    await page.locator('.my-pack-card-delete').waitFor()
+    await settle(page)
+    await expectFingerSized(page, '.my-pack-card-delete', 1)
+  })
+})
