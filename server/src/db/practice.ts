@@ -327,7 +327,11 @@ function recordsJson(db: Db, ld: LearnerDay, items: BatchItem[], mine?: Collecte
   )
 }
 
-/** Plans and stores the next batch of the day; 0 when the pack has nothing left to hand out. */
+/**
+ * Plans and stores the next batch of the day; 0 when the pack has nothing left to hand out. The
+ * pack's sentences handed out earlier today and not yet completed come first, moved into the new
+ * batch, so that opening practice again never uses up sentences the learner has not practised.
+ */
 async function allocateBatch(
   trx: Trx,
   ld: LearnerDay,
@@ -344,12 +348,17 @@ async function allocateBatch(
       .execute(),
     trx
       .selectFrom('practice_items')
-      .select('sentence_id')
+      .select(['sentence_id', 'pack_id', 'study_type', 'completed'])
       .where('user_id', '=', ld.userId)
       .where('day', '=', ld.today)
+      .orderBy('batch')
+      .orderBy('position')
       .execute(),
     latestBatch(trx, ld, packId),
   ])
+  const open = handedOut.filter((h) => h.pack_id === packId && h.completed === 0)
+  const openNew = open.filter((h) => h.study_type === STUDY_NEW).slice(0, Math.max(0, counts.studyNum))
+  const openReviews = open.filter((h) => h.study_type !== STUDY_NEW).slice(0, Math.max(0, counts.reviewNum))
   const planCards: PlanCard[] = cards.map((c) => ({
     sentenceId: c.sentence_id,
     dueDay: c.due_day,
@@ -361,28 +370,45 @@ async function allocateBatch(
     sentenceIds,
     cards: planCards,
     exclude: new Set(handedOut.map((h) => h.sentence_id)),
-    studyNum: counts.studyNum,
-    reviewNum: counts.reviewNum,
+    studyNum: counts.studyNum - openNew.length,
+    reviewNum: counts.reviewNum - openReviews.length,
     today: ld.today,
   })
-  if (plan.length === 0) return 0
+  const carried = (items: typeof open) =>
+    items.map((h) => ({ sentenceId: h.sentence_id, studyType: h.study_type, carried: true }))
+  const fresh = (isNew: boolean) =>
+    plan.filter((p) => (p.studyType === STUDY_NEW) === isNew).map((p) => ({ ...p, carried: false }))
+  const items = [...carried(openNew), ...fresh(true), ...carried(openReviews), ...fresh(false)]
+  if (items.length === 0) return 0
   const next = batch + 1
-  await trx
-    .insertInto('practice_items')
-    .values(
-      plan.map((p, position) => ({
-        user_id: ld.userId,
-        day: ld.today,
-        sentence_id: p.sentenceId,
-        pack_id: packId,
-        batch: next,
-        position,
-        study_type: p.studyType,
-        completed: 0,
-        completed_at: null,
-      })),
-    )
-    .execute()
+  for (const [position, item] of items.entries()) {
+    if (!item.carried) continue
+    await trx
+      .updateTable('practice_items')
+      .set({ batch: next, position })
+      .where('user_id', '=', ld.userId)
+      .where('day', '=', ld.today)
+      .where('sentence_id', '=', item.sentenceId)
+      .execute()
+  }
+  const added = items.flatMap((item, position) =>
+    item.carried
+      ? []
+      : [
+          {
+            user_id: ld.userId,
+            day: ld.today,
+            sentence_id: item.sentenceId,
+            pack_id: packId,
+            batch: next,
+            position,
+            study_type: item.studyType,
+            completed: 0,
+            completed_at: null,
+          },
+        ],
+  )
+  if (added.length > 0) await trx.insertInto('practice_items').values(added).execute()
   return next
 }
 

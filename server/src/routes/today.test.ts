@@ -182,7 +182,12 @@ describe('a list read again', () => {
     ],
     [
       'a further batch',
-      async () => dataOf(await again(me)),
+      async (ids) => {
+        for (const id of ids) dataOf(await learn(me, id, true))
+        dataOf(await today(me))
+        dataOf(await today(me))
+        dataOf(await again(me))
+      },
       (list) => expect(list.map((s) => s.id)).toEqual(GREETING_IDS.slice(2, 4)),
     ],
     [
@@ -261,17 +266,31 @@ describe('DayLists', () => {
 })
 
 describe('/sentence/today/again', () => {
-  it('hands out sentences not yet given today, and then the current list is that batch', async () => {
+  it('hands out the unfinished sentences of the day first, then new ones, and then the current list is that batch', async () => {
     const first = dataOf<Item[]>(await today(me))
+    dataOf(await learn(me, first[0].id, true))
+    // a wrong answer leaves the sentence open, so it comes again
+    dataOf(await learn(me, first[1].id, false))
     const more = dataOf<Item[]>(await again(me))
-    expect(more.map((s) => s.id)).toEqual(GREETING_IDS.slice(2, 4))
+    expect(more.map((s) => s.id)).toEqual([GREETING_IDS[1], GREETING_IDS[2]])
+    expect(more.every((s) => s.study_type === 1 && !s.completed)).toBe(true)
     expect(dataOf<Item[]>(await today(me)).map((s) => s.id)).toEqual(more.map((s) => s.id))
-    expect(first.map((s) => s.id).some((id) => more.some((m) => m.id === id))).toBe(false)
   })
 
-  it('gives an empty list once the pack has nothing left today', async () => {
+  it('never uses up sentences the learner has not practised, however often practice is opened', async () => {
+    const first = dataOf<Item[]>(await today(me))
+    for (let i = 0; i < 5; i++) {
+      expect(dataOf<Item[]>(await again(me)).map((s) => s.id)).toEqual(first.map((s) => s.id))
+    }
+    expect(dataOf<Item[]>(await today(me)).map((s) => s.id)).toEqual(first.map((s) => s.id))
+  })
+
+  it('gives an empty list once every sentence of the pack is handed out and completed today', async () => {
     await updateStudySettings(t.db, me.userId, { study_num: 50 })
-    expect(dataOf<Item[]>(await today(me))).toHaveLength(6)
+    const all = dataOf<Item[]>(await today(me))
+    expect(all).toHaveLength(6)
+    expect(dataOf<Item[]>(await again(me))).toHaveLength(6)
+    for (const s of all) dataOf(await learn(me, s.id, true))
     expect(dataOf<Item[]>(await again(me))).toEqual([])
     expect(codeOf(await again(me))).toBe(200)
   })
@@ -297,5 +316,8 @@ describe('reviews in the day’s list', () => {
     expect(found).toBeDefined()
     expect([2, 3]).toContain(found!.study_type)
     expect(found!.completed).toBe(false)
+    // an open review comes again in a further batch, as the same kind of review
+    const more = dataOf<Item[]>(await again(me))
+    expect(more.find((s) => s.id === first.id)?.study_type).toBe(found!.study_type)
   })
 })
