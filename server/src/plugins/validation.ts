@@ -46,7 +46,16 @@ export const paging = (maxLimit = 100, defaultLimit = 20) => ({
   limit: z.preprocess((v) => (v === '' || v == null ? defaultLimit : v), int(1, maxLimit)),
 })
 
-const FIELD_NAMES: Record<string, string> = {}
+/**
+ * What the learner calls the fields they type themselves: a message about one of these reaches the
+ * screen as it is, so it reads as plain Chinese instead of naming the field.
+ */
+const FIELD_LABELS: Record<string, string> = {
+  keyword: '搜索内容',
+  user_name: '昵称',
+  email: '邮箱地址',
+  code: '验证码',
+}
 
 /** A name the caller chose (a map key, a form field) is repeated in a message only in this shape. */
 export const SHOWN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/
@@ -58,8 +67,12 @@ function fieldName(path: PropertyKey[]): string {
     if (typeof part === 'symbol' || !(SHOWN_NAME.test(String(part)) || LIST_INDEX.test(String(part)))) break
     parts.push(String(part))
   }
-  const key = parts.join('.')
-  return FIELD_NAMES[key] ?? key
+  return parts.join('.')
+}
+
+/** The message's subject: the learner's word for the field, else "参数" and its name. */
+function subject(name: string): string {
+  return FIELD_LABELS[name] ?? `参数 ${name} `
 }
 
 // NUL and unpaired surrogates: no text typed on a phone holds them, and PostgreSQL refuses NUL
@@ -94,21 +107,23 @@ function describe(issue: z.core.$ZodIssue, input: unknown): string {
   const name = fieldName(issue.path)
   if (!name) return '请求参数不正确'
   const given = valueAt(input, issue.path)
-  if (given === undefined || given === '') return `缺少参数 ${name}`
+  if (given === undefined || given === '')
+    return FIELD_LABELS[name] ? `请填写${FIELD_LABELS[name]}` : `缺少参数 ${name}`
+  const what = subject(name)
   switch (issue.code) {
     case 'invalid_type':
     case 'invalid_format':
-      return `参数 ${name} 格式不正确`
+      return `${what}格式不正确`
     case 'too_small':
-      return issue.origin === 'string' ? `参数 ${name} 不能为空或过短` : `参数 ${name} 超出允许范围`
+      return issue.origin === 'string' ? `${what}不能为空或过短` : `${what}超出允许范围`
     case 'too_big':
-      return issue.origin === 'string' ? `参数 ${name} 过长` : `参数 ${name} 超出允许范围`
+      return issue.origin === 'string' ? `${what}过长` : `${what}超出允许范围`
     case 'invalid_value':
-      return `参数 ${name} 取值不正确`
+      return `${what}取值不正确`
     case 'invalid_union':
-      return `参数 ${name} 格式不正确`
+      return `${what}格式不正确`
     default:
-      return `参数 ${name} 不正确`
+      return `${what}不正确`
   }
 }
 
@@ -123,7 +138,7 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<
     const broken = brokenTextAt(result.data, [])
     if (!broken) return result.data
     const name = fieldName(broken)
-    throw new ApiError(400, name ? `参数 ${name} 含有无法识别的字符` : '请求参数含有无法识别的字符')
+    throw new ApiError(400, name ? `${subject(name)}含有无法识别的字符` : '请求参数含有无法识别的字符')
   }
   const issue = result.error.issues[0]
   const custom = issue.message && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : undefined

@@ -89,7 +89,7 @@ describe('pack listing', () => {
     [{ limit: 51 }, '参数 limit 超出允许范围'],
     [{ page: 0 }, '参数 page 超出允许范围'],
     [{ parent_id: 'x' }, '参数 parent_id 格式不正确'],
-    [{ keyword: 'k'.repeat(51) }, '参数 keyword 过长'],
+    [{ keyword: 'k'.repeat(51) }, '搜索内容过长'],
   ])('should refuse %o', async (query, message) => {
     const res = await (await learner()).get('/api/course/packs', query)
     expect(res.body).toEqual({ code: 400, message, data: null })
