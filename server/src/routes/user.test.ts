@@ -124,7 +124,8 @@ describe('profile update', () => {
   ])('should refuse %s and keep the profile', async (_name, file, code, message) => {
     const token = await guestToken(t.app)
     const res = await update(token, { user_name: '不该保存' }, file)
-    expect(res.body).toEqual({ code, message, data: null })
+    // the app shows a refusal's message only from a reply with HTTP 200
+    expect(res).toEqual({ status: 200, body: { code, message, data: null } })
     const info = await client(t.app, { token }).get<{ user_name: string; user_head_img: string }>(
       '/api/user/info',
     )
