@@ -49,6 +49,7 @@ describe('serving the built app', () => {
         expect(res.headers['cache-control']).toBe('no-cache')
         expect(res.headers['content-security-policy']).toBeDefined()
         expect(res.headers['x-content-type-options']).toBe('nosniff')
+        expect(res.headers['origin-agent-cluster']).toBe('?1')
       } finally {
         await web.close()
       }
@@ -95,6 +96,8 @@ describe('serving the built app', () => {
 describe('content security policy', () => {
   it('should allow what the app needs and nothing more', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/pages/agreement' })
+    // shown in a sandboxed frame, which cannot have an agent cluster of its own
+    expect(res.headers['origin-agent-cluster']).toBeUndefined()
     const csp = Object.fromEntries(
       String(res.headers['content-security-policy'])
         .split(';')

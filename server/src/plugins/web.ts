@@ -82,8 +82,14 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
   // the header set is fixed, so it is built once rather than by a middleware on every request
   const documentHeaders = securityHeaders(opts.https)
   const apiHeaders = apiSecurityHeaders(opts.https)
+  // the outside pages open in a sandboxed frame, whose opaque origin cannot be given its own agent
+  // cluster: asking for one only earns a console warning
+  const { 'origin-agent-cluster': _, ...pageHeaders } = documentHeaders
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? apiHeaders : documentHeaders)
+    const url = request.url
+    reply.headers(
+      url.startsWith('/api/') ? apiHeaders : url.startsWith('/pages/') ? pageHeaders : documentHeaders,
+    )
     done()
   })
 
