@@ -50,8 +50,10 @@ export function isApiPath(url: string): boolean {
 function frameworkError(error: FastifyError): ApiError | undefined {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-    case 'FST_REQ_FILE_TOO_LARGE':
       return new ApiError(413, '上传内容过大', 413)
+    case 'FST_REQ_FILE_TOO_LARGE':
+      // a picture over the size limit is the learner's to fix, so it travels as a refusal the app shows
+      return new ApiError(413, '上传内容过大')
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':

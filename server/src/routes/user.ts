@@ -78,9 +78,6 @@ async function readUpdate(request: FastifyRequest): Promise<Upload> {
       }
     }
   } catch (error) {
-    // a picture over the size limit is the learner's to fix, so it travels as a refusal the app shows
-    if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new ApiError(413, '上传内容过大')
     // our own refusals and the other limits keep their messages; a broken form gets one of its own
     if (error instanceof ApiError || String((error as { code?: unknown }).code).startsWith('FST_'))
       throw error
