@@ -156,6 +156,27 @@ describe('e-mail code login', () => {
     expect((await client(t.app).post('/api/email/send', { email, email_type: 1 })).body.code).toBe(200)
   })
 
+  it('should send one code when many sends to one address arrive together', async () => {
+    const email = uniqueEmail()
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        client(t.app, { remoteAddress: `10.77.0.${i + 1}` }).post('/api/email/send', { email }),
+      ),
+    )
+    const codes = replies.map((r) => r.body.code).sort()
+    expect(codes).toEqual([200, 429, 429, 429, 429, 429, 429, 429])
+  })
+
+  it('should hold one client to its hourly sends when they arrive together', async () => {
+    const api = client(t.app, { remoteAddress: '10.78.0.1' })
+    const replies = await Promise.all(
+      Array.from({ length: CODE_SENDS_PER_CLIENT_HOUR + 5 }, () =>
+        api.post('/api/email/send', { email: uniqueEmail() }),
+      ),
+    )
+    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(CODE_SENDS_PER_CLIENT_HOUR)
+  })
+
   it('should keep only the newest code of an address', async () => {
     const email = uniqueEmail()
     const first = await sendAndRead(email)

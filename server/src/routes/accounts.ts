@@ -3,7 +3,8 @@ import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { nowMs } from '../clock'
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { createUser, guestOfDevice, userByEmail, userById, toUserInfo } from '../db/users'
 import { bearerToken, digest, issueToken, rotateToken } from '../plugins/auth'
 import { ApiError, ok } from '../plugins/envelope'
@@ -18,6 +19,8 @@ export const CODE_SENDS_PER_CLIENT_HOUR = 10
 /** sends per e-mail address per hour */
 export const CODE_SENDS_PER_EMAIL_HOUR = 6
 const HOUR_MS = 60 * 60 * 1000
+/** Key of the PostgreSQL lock that takes code sends one at a time. */
+const CODE_SEND_LOCK = 7_130_001
 
 const email = z
   .string({ error: '请输入邮箱地址' })
@@ -89,36 +92,39 @@ async function sendCode(app: FastifyInstance, request: FastifyRequest, address: 
   const db = app.db
   const at = nowMs()
   const client = clientKey(request)
-  const last = await db
-    .selectFrom('login_codes')
-    .select('created_at')
-    .where('email', '=', address)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst()
-  if (last && at - last.created_at < CODE_RESEND_MS) {
-    const wait = Math.ceil((CODE_RESEND_MS - (at - last.created_at)) / 1000)
-    throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`)
-  }
-  const count = async (column: 'email' | 'client', value: string) =>
-    Number(
-      (
-        await db
-          .selectFrom('login_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(column, '=', value)
-          .where('created_at', '>', at - HOUR_MS)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
-  if ((await count('client', client)) >= CODE_SENDS_PER_CLIENT_HOUR) {
-    throw new ApiError(429, '发送次数过多，请一小时后再试')
-  }
-  if ((await count('email', address)) >= CODE_SENDS_PER_EMAIL_HOUR) {
-    throw new ApiError(429, '该邮箱发送次数过多，请一小时后再试')
-  }
-
   const value = String(randomInt(0, 10_000)).padStart(4, '0')
   const row = await db.transaction().execute(async (trx) => {
+    // the limits are read and the new code written as one step: sends that arrive together are
+    // taken one after another (SQLite runs one transaction at a time; PostgreSQL needs the lock)
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${CODE_SEND_LOCK})`.execute(trx)
+    const last = await trx
+      .selectFrom('login_codes')
+      .select('created_at')
+      .where('email', '=', address)
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst()
+    if (last && at - last.created_at < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - (at - last.created_at)) / 1000)
+      throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`)
+    }
+    const count = async (column: 'email' | 'client', value: string) =>
+      Number(
+        (
+          await trx
+            .selectFrom('login_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', at - HOUR_MS)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    if ((await count('client', client)) >= CODE_SENDS_PER_CLIENT_HOUR) {
+      throw new ApiError(429, '发送次数过多，请一小时后再试')
+    }
+    if ((await count('email', address)) >= CODE_SENDS_PER_EMAIL_HOUR) {
+      throw new ApiError(429, '该邮箱发送次数过多，请一小时后再试')
+    }
+
     // a new code replaces any earlier one of the address
     await trx
       .updateTable('login_codes')
