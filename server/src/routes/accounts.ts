@@ -107,13 +107,13 @@ async function sendCode(app: FastifyInstance, request: FastifyRequest, address: 
       const wait = Math.ceil((CODE_RESEND_MS - (at - last.created_at)) / 1000)
       throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`)
     }
-    const count = async (column: 'email' | 'client', value: string) =>
+    const count = async (column: 'email' | 'client', key: string) =>
       Number(
         (
           await trx
             .selectFrom('login_codes')
             .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', value)
+            .where(column, '=', key)
             .where('created_at', '>', at - HOUR_MS)
             .executeTakeFirstOrThrow()
         ).n,
