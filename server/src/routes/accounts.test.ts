@@ -163,8 +163,8 @@ describe('e-mail code login', () => {
         client(t.app, { remoteAddress: `10.77.0.${i + 1}` }).post('/api/email/send', { email }),
       ),
     )
-    const codes = replies.map((r) => r.body.code).sort()
-    expect(codes).toEqual([200, 429, 429, 429, 429, 429, 429, 429])
+    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.code === 429)).toHaveLength(7)
   })
 
   it('should hold one client to its hourly sends when they arrive together', async () => {
