@@ -6,13 +6,17 @@ import { ok } from '../plugins/envelope'
 import { deviceId } from '../plugins/request-info'
 import { parse } from '../plugins/validation'
 
+/** A Web Push subscription's JSON is well under 1 KB. */
+export const MAX_REGISTRATION_BYTES = 2048
+
 // a Web Push subscription (its JSON) serves as the registration id
 const pushBody = z.object({
   registration_id: z
     .string({ error: '缺少参数 registration_id' })
     .trim()
     .min(1, '缺少参数 registration_id')
-    .max(4096, '参数 registration_id 过长'),
+    // bounded in bytes: PostgreSQL's unique index refuses an entry much over 2.7 KB
+    .refine((v) => Buffer.byteLength(v) <= MAX_REGISTRATION_BYTES, '参数 registration_id 过长'),
 })
 
 /** Registrations kept per learner; the oldest go first. */

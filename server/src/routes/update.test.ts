@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
-import { MAX_PUSH_REGISTRATIONS } from './push'
+import { MAX_PUSH_REGISTRATIONS, MAX_REGISTRATION_BYTES } from './push'
 
 let t: TestApp
 beforeAll(async () => {
@@ -69,9 +70,24 @@ describe('push registration', () => {
   it.each([
     [{}, '缺少参数 registration_id'],
     [{ registration_id: 'x'.repeat(4097) }, '参数 registration_id 过长'],
+    // text that does not compress, past what a unique index entry can hold
+    [{ registration_id: randomBytes(2400).toString('base64') }, '参数 registration_id 过长'],
+    [{ registration_id: '中'.repeat(700) }, '参数 registration_id 过长'],
   ])('should refuse %o', async (fields, message) => {
     const res = await client(t.app, { token: await guestToken(t.app) }).post('/api/user/push/add', fields)
     expect(res.body).toEqual({ code: 400, message, data: null })
+  })
+
+  it('should keep a registration of the largest accepted size', async () => {
+    const id = randomBytes(MAX_REGISTRATION_BYTES).toString('base64').slice(0, MAX_REGISTRATION_BYTES)
+    const api = client(t.app, { token: await guestToken(t.app) })
+    expect((await api.post('/api/user/push/add', { registration_id: id })).body.code).toBe(200)
+    const row = await t.db
+      .selectFrom('push_registrations')
+      .select('id')
+      .where('registration_id', '=', id)
+      .executeTakeFirst()
+    expect(row).toBeDefined()
   })
 
   it('should need a login', async () => {
