@@ -68,12 +68,20 @@ describe('push registration', () => {
   })
 
   it.each([
-    [{}, '缺少参数 registration_id'],
-    [{ registration_id: 'x'.repeat(4097) }, '参数 registration_id 过长'],
+    ['no id', {}, '缺少参数 registration_id'],
+    ['an id of 4097 characters', { registration_id: 'x'.repeat(4097) }, '参数 registration_id 过长'],
     // text that does not compress, past what a unique index entry can hold
-    [{ registration_id: randomBytes(2400).toString('base64') }, '参数 registration_id 过长'],
-    [{ registration_id: '中'.repeat(700) }, '参数 registration_id 过长'],
-  ])('should refuse %o', async (fields, message) => {
+    [
+      'an id of 3200 random characters',
+      { registration_id: randomBytes(2400).toString('base64') },
+      '参数 registration_id 过长',
+    ],
+    [
+      'an id of 2100 bytes in 700 characters',
+      { registration_id: '中'.repeat(700) },
+      '参数 registration_id 过长',
+    ],
+  ])('should refuse %s', async (_name, fields, message) => {
     const res = await client(t.app, { token: await guestToken(t.app) }).post('/api/user/push/add', fields)
     expect(res.body).toEqual({ code: 400, message, data: null })
   })
