@@ -305,7 +305,7 @@ async function latestBatch(db: Db | Trx, ld: LearnerDay, packId: string): Promis
   return Number(row?.batch ?? 0)
 }
 
-async function batchItems(db: Db, ld: LearnerDay, packId: string, batch: number) {
+async function batchItems(db: Db | Trx, ld: LearnerDay, packId: string, batch: number) {
   return db
     .selectFrom('practice_items')
     .select(['sentence_id', 'study_type', 'completed'])
@@ -432,18 +432,23 @@ export async function todaysBatch(
   if (current && current.length > 0) return recordsJson(db, ld, current, mine)
   current ??= (await latestBatchItems(db, ld.userId, packId, ld.today)).rows
   if (current.length > 0) return recordsJson(db, ld, current)
-  const created = await withLearner(db, ld, async (trx) => {
+  // the items are read in the same transaction: a further batch planned right after may move them
+  const items = await withLearner(db, ld, async (trx) => {
     // a parallel request may have planned it meanwhile
     const again = await latestBatch(trx, ld, packId)
-    return again > 0 ? again : allocateBatch(trx, ld, packId, counts)
+    const created = again > 0 ? again : await allocateBatch(trx, ld, packId, counts)
+    return created > 0 ? batchItems(trx, ld, packId, created) : []
   })
-  return recordsJson(db, ld, created > 0 ? await batchItems(db, ld, packId, created) : [])
+  return recordsJson(db, ld, items)
 }
 
 /** A further batch of the day, as JSON text: sentences not handed out today; empty when none are left. */
 export async function furtherBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
-  const created = await withLearner(db, ld, (trx) => allocateBatch(trx, ld, packId, counts))
-  return recordsJson(db, ld, created > 0 ? await batchItems(db, ld, packId, created) : [])
+  const items = await withLearner(db, ld, async (trx) => {
+    const created = await allocateBatch(trx, ld, packId, counts)
+    return created > 0 ? batchItems(trx, ld, packId, created) : []
+  })
+  return recordsJson(db, ld, items)
 }
 
 // ---- reports ----

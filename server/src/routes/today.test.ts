@@ -299,6 +299,15 @@ describe('/sentence/today/again', () => {
     const more = dataOf<Item[]>(await again(me))
     expect(more.map((s) => s.id)).toEqual(GREETING_IDS.slice(0, 2))
   })
+
+  it('hands every request the open sentences when lists and further batches are asked for at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? today(me) : again(me))),
+    )
+    for (const reply of replies) {
+      expect(dataOf<Item[]>(reply).map((s) => s.id)).toEqual(GREETING_IDS.slice(0, 2))
+    }
+  })
 })
 
 describe('reviews in the day’s list', () => {
