@@ -58,11 +58,6 @@ export async function userByEmail(db: Db, email: string): Promise<UserRow | unde
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string }
-  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '')
-}
-
 /** Creates an account with a fresh public ID; e-mail and device are optional. */
 export async function createUser(
   db: Db,
@@ -71,26 +66,26 @@ export async function createUser(
   for (let attempt = 0; ; attempt++) {
     const code = String(randomInt(10_000_000, 100_000_000))
     const at = nowMs()
-    try {
-      return await db
-        .insertInto('users')
-        .values({
-          device_id: fields.deviceId ?? null,
-          email: fields.email ?? null,
-          public_code: code,
-          nickname: `澜果学员${code.slice(-4)}`,
-          avatar: null,
-          time_zone: fields.timeZone,
-          level: null,
-          birthday: null,
-          created_at: at,
-          updated_at: at,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-    } catch (error) {
-      // a public ID already taken: draw another; an e-mail taken is the caller's business
-      if (!isUniqueViolation(error) || attempt >= 5 || String(error).includes('email')) throw error
-    }
+    // a public ID already taken inserts nothing, so another is drawn; this also works inside a
+    // transaction, which a failed statement would end on PostgreSQL
+    const user = await db
+      .insertInto('users')
+      .values({
+        device_id: fields.deviceId ?? null,
+        email: fields.email ?? null,
+        public_code: code,
+        nickname: `澜果学员${code.slice(-4)}`,
+        avatar: null,
+        time_zone: fields.timeZone,
+        level: null,
+        birthday: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) => oc.column('public_code').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (user) return user
+    if (attempt >= 5) throw new Error('no free public ID found')
   }
 }

@@ -60,6 +60,18 @@ describe('guest login', () => {
     expect(me1.body.data.id).toBe(me2.body.data.id)
   })
 
+  it('should make one guest for a device whose logins arrive together', async () => {
+    const api = client(t.app, { deviceId: 'device-together' })
+    const replies = await Promise.all(Array.from({ length: 8 }, () => api.post<LoginData>('/api/login')))
+    expect(replies.filter((r) => r.body.data.is_new_user)).toHaveLength(1)
+    const guests = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('device_id', '=', 'device-together')
+      .execute()
+    expect(guests).toHaveLength(1)
+  })
+
   it.each([
     ['no header', undefined],
     ['the text null', 'null'],

@@ -21,6 +21,8 @@ export const CODE_SENDS_PER_EMAIL_HOUR = 6
 const HOUR_MS = 60 * 60 * 1000
 /** Key of the PostgreSQL lock that takes code sends one at a time. */
 const CODE_SEND_LOCK = 7_130_001
+/** Namespace of the PostgreSQL locks that take one device's guest logins one at a time. */
+const GUEST_LOCK = 7_130_002
 
 const email = z
   .string({ error: '请输入邮箱地址' })
@@ -168,12 +170,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // accounts, codes and tokens: nothing a learner's kept replies are built from
   app.post('/login', { config: { writes: false } }, async (request) => {
     const device = deviceId(request)
-    if (device) {
-      const known = await guestOfDevice(db, device)
-      if (known) return loginReply(db, known.id, false)
-    }
-    const user = await createUser(db, { deviceId: device, timeZone })
-    return loginReply(db, user.id, true)
+    if (!device) return loginReply(db, (await createUser(db, { timeZone })).id, true)
+    const { user, isNew } = await db.transaction().execute(async (trx) => {
+      // logins of one device that arrive together find or make the one guest, taken one at a time
+      if (isPostgres(trx)) {
+        await sql`select pg_advisory_xact_lock(${GUEST_LOCK}, hashtext(${device}))`.execute(trx)
+      }
+      const known = await guestOfDevice(trx, device)
+      if (known) return { user: known, isNew: false }
+      return { user: await createUser(trx, { deviceId: device, timeZone }), isNew: true }
+    })
+    return loginReply(db, user.id, isNew)
   })
 
   app.post('/email/send', { config: { writes: false } }, async (request) => {
