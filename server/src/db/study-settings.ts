@@ -25,15 +25,15 @@ export async function updateStudySettings(
   userId: number,
   change: Partial<StudySettings>,
 ): Promise<StudySettings> {
-  return db.transaction().execute(async (trx) => {
-    const next = { ...(await getStudySettings(trx, userId)), ...change }
-    await trx
-      .insertInto('study_settings')
-      .values({ user_id: userId, ...next, updated_at: nowMs() })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...next, updated_at: nowMs() }))
-      .execute()
-    return next
-  })
+  const at = nowMs()
+  // one statement that sets only the changed columns: changes of other settings sent at the same
+  // time are kept, where a read and a write of the whole row would undo one of them
+  return db
+    .insertInto('study_settings')
+    .values({ user_id: userId, ...DEFAULT_STUDY_SETTINGS, ...change, updated_at: at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...change, updated_at: at }))
+    .returning(['study_num', 'review_num', 'voice_type'])
+    .executeTakeFirstOrThrow()
 }
 
 /** The learner's time zone for day boundaries. */

@@ -199,6 +199,26 @@ describe('study settings', () => {
     })
   })
 
+  it('should keep every setting when changes of different ones arrive together', async () => {
+    const apis = await Promise.all(
+      Array.from({ length: 4 }, async () => client(t.app, { token: await guestToken(t.app) })),
+    )
+    await Promise.all(
+      apis.flatMap((api) => [
+        api.post('/api/user/study/setting/update', { study_num: 20 }),
+        api.post('/api/user/study/setting/update', { review_num: 30 }),
+        api.post('/api/user/study/setting/update', { voice_type: 2 }),
+      ]),
+    )
+    for (const api of apis) {
+      expect((await api.get('/api/user/study/setting')).body.data).toEqual({
+        study_num: 20,
+        review_num: 30,
+        voice_type: 2,
+      })
+    }
+  })
+
   it.each([
     [{ study_num: 0 }, '参数 study_num 超出允许范围'],
     [{ review_num: 51 }, '参数 review_num 超出允许范围'],
