@@ -157,6 +157,22 @@ describe('e-mail code login', () => {
     expect(right.body).toMatchObject({ code: 429, message: '验证码错误次数过多，请重新获取' })
   })
 
+  it('should give guesses sent together no more than the allowed tries', async () => {
+    const email = uniqueEmail()
+    const code = await sendAndRead(email)
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      String((Number(code) + 1 + i) % 10_000).padStart(4, '0'),
+    )
+    // the right code last, behind more wrong ones than are allowed
+    guesses.push(code)
+    const api = client(t.app)
+    const replies = await Promise.all(
+      guesses.map((guess) => api.post('/api/email/login', { email, code: guess })),
+    )
+    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(0)
+    expect(replies.filter((r) => r.body.code === 400)).toHaveLength(CODE_MAX_ATTEMPTS)
+  })
+
   it('should refuse a second send to the same address within 60 seconds', async () => {
     const email = uniqueEmail()
     await sendAndRead(email)

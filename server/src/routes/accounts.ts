@@ -68,15 +68,28 @@ async function consumeCode(db: Db, address: string, given: string): Promise<void
     .executeTakeFirst()
   if (!row || row.expires_at <= at) throw new ApiError(400, '验证码已失效，请重新获取')
   if (row.attempts >= CODE_MAX_ATTEMPTS) throw new ApiError(429, '验证码错误次数过多，请重新获取')
-  if (!sameDigest(row.code_hash, codeDigest(row.id, given))) {
-    const bumped = await db
-      .updateTable('login_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+  // every try takes one of the code's tries before it is checked, so tries sent together cannot
+  // all pass the count read above
+  const tried = await db
+    .updateTable('login_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .where('used_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!tried) {
+    // used up meanwhile by a login that came first, or out of tries
+    const now = await db
+      .selectFrom('login_codes')
+      .select('used_at')
       .where('id', '=', row.id)
-      .where('attempts', '<', CODE_MAX_ATTEMPTS)
       .executeTakeFirst()
-    if (Number(bumped.numUpdatedRows) === 0) throw new ApiError(429, '验证码错误次数过多，请重新获取')
-    const left = CODE_MAX_ATTEMPTS - row.attempts - 1
+    if (now?.used_at != null) throw new ApiError(400, '验证码已失效，请重新获取')
+    throw new ApiError(429, '验证码错误次数过多，请重新获取')
+  }
+  if (!sameDigest(row.code_hash, codeDigest(row.id, given))) {
+    const left = CODE_MAX_ATTEMPTS - tried.attempts
     throw new ApiError(400, left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
   }
   // the conditional update makes a code good for one login even when two arrive together
