@@ -1,12 +1,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import AppRoot from '@/app/AppRoot.vue'
-import { openRoute, registerRoutes } from '@/app/navigator'
+import { close, openRoute, registerRoutes, stack } from '@/app/navigator'
 import { logSink } from '@/app/log'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
 import { ApiClient } from '@/net/ApiClient'
 import type { ApiEnvelope } from '@/net'
+import { PracticeSentence } from '@/practice/PracticeSentence'
 import { useSpeechPlayer } from '@/practice/SpeechPlayer'
+import { sentenceJson } from '@/practice/testing/sentences'
 import { CoursePack, CoursePackPage, PackSentencePage, type CoursePackCategory } from './CoursePack'
 import { openPackCatalogue, openPackSentences } from './screens'
 
@@ -19,6 +21,7 @@ const server = {
   added: [] as string[],
   removed: [] as string[],
   collect: null as ApiEnvelope | null,
+  batch: null as PracticeSentence[] | null,
 }
 vi.mock('./api', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./api')>()
@@ -37,6 +40,10 @@ vi.mock('./api', async (importOriginal) => {
       return true
     },
   }
+})
+vi.mock('@/practice/api', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/practice/api')>()
+  return { ...actual, fetchTodayAgain: async () => server.batch }
 })
 vi.mock('@/records/collect', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/records/collect')>()
@@ -79,6 +86,7 @@ beforeEach(() => {
     added: [],
     removed: [],
     collect: null,
+    batch: null,
   })
   toasts = []
   vi.spyOn(overlayBackend, 'toast').mockImplementation((text) => {
@@ -190,5 +198,29 @@ describe('a pack’s sentences', () => {
     await star().trigger('click')
     await flushPromises()
     expect(star().attributes('aria-pressed')).toBe('true')
+  })
+
+  it('should mark the sentences a finished run practised once the run closes with refresh', async () => {
+    const row = { id: 's1', original: 'Hello.', unit: '问候' }
+    server.sentencePages = [
+      PackSentencePage.fromJson({ list: [row] }),
+      // the short page asks for a further one at once, which ends the paging
+      PackSentencePage.fromJson({ list: [] }),
+      PackSentencePage.fromJson({ list: [{ ...row, is_study: true }] }),
+    ]
+    server.batch = [PracticeSentence.fromJson(sentenceJson({ id: 's1' }))]
+    void openPackSentences(pack('p'))
+    await show('.pack-sentences')
+    await frame()
+    expect(root.find('[data-sentence="s1"]').text()).not.toContain('练过')
+
+    await buttonWith('开始练习').trigger('click')
+    await vi.waitFor(() => expect(stack.at(-1)?.name).toBe('/sentence_practice'))
+    // the learning-complete screen's 完成
+    close(stack.at(-1)!, 'refresh')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('[data-sentence="s1"]').text()).toContain('练过')
+    })
   })
 })
