@@ -49,6 +49,8 @@ const TENSES = [
   '过去将来时',
 ]
 const CEFR = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2']
+// wordings a lesson sets against its sentence as meaning something else: building one is rightly wrong
+const contrasted = new Set(['daily-greetings-002: Nice to meet you.', 'daily-greetings-009: How are you?'])
 const CHINESE = /[\u4e00-\u9fff]/
 
 function issuesOf(file: string, error: z.ZodError): string[] {
@@ -93,6 +95,50 @@ function wordsOf(text: string): string[] {
 function occursIn(part: string, sentence: string): boolean {
   const whole = ` ${wordsOf(sentence).join(' ')} `
   return whole.includes(` ${wordsOf(part).join(' ')} `)
+}
+
+// British and American spellings of one word: as a distractor either would be a right answer.
+const SPELLING_RULES: [RegExp, string][] = [
+  [/([^aeiou])re$/, '$1er'],
+  [/([^aeiou])er$/, '$1re'],
+  [/^(.{3,})our(s?)$/, '$1or$2'],
+  [/^(.{2,}[^aeiou])or(s?)$/, '$1our$2'],
+  [/is(e|es|ed|ing)$/, 'iz$1'],
+  [/iz(e|es|ed|ing)$/, 'is$1'],
+  [/ys(e|es|ed|ing)$/, 'yz$1'],
+  [/yz(e|es|ed|ing)$/, 'ys$1'],
+  [/ogue$/, 'og'],
+  [/og$/, 'ogue'],
+  [/ence$/, 'ense'],
+  [/ense$/, 'ence'],
+]
+const SPELLING_PAIRS = [
+  ['grey', 'gray'],
+  ['programme', 'program'],
+  ['tyre', 'tire'],
+  ['mum', 'mom'],
+  ['jewellery', 'jewelry'],
+  ['pyjamas', 'pajamas'],
+  ['cosy', 'cozy'],
+  ['plough', 'plow'],
+]
+
+function otherSpellings(word: string): Set<string> {
+  const w = word.toLowerCase()
+  const out = new Set<string>()
+  for (const [pattern, replacement] of SPELLING_RULES) {
+    if (pattern.test(w)) out.add(w.replace(pattern, replacement))
+  }
+  for (const pair of SPELLING_PAIRS) if (pair.includes(w)) for (const p of pair) if (p !== w) out.add(p)
+  out.delete(w)
+  return out
+}
+
+/** Word counts of a text, as the answer check compares words. */
+function wordCounts(words: string[]): Map<string, number> {
+  const counts = new Map<string, number>()
+  for (const w of words) counts.set(w, (counts.get(w) ?? 0) + 1)
+  return counts
 }
 
 const problemsOf = {
@@ -159,6 +205,28 @@ function sentenceProblems({ file, at, sentence: s }: Located, tags: TagIds): str
   if (new Set(s.distractors.map((d) => d.toLowerCase())).size !== s.distractors.length) {
     p.push(`${where('distractors')} 有重复`)
   }
+  for (const [i, d] of s.distractors.entries()) {
+    const twin = [...otherSpellings(d)].find((v) => tileSet.has(v))
+    if (twin) p.push(`${where(`distractors.${i}`)} "${d}" 是句中 "${twin}" 的另一种拼写`)
+  }
+
+  // another wording the lesson itself offers must not be buildable from the tiles and a distractor
+  const tileCounts = wordCounts(sentenceTiles(s.original).map((t) => t.toLowerCase()))
+  const extra = new Set(s.distractors.map((d) => d.toLowerCase()))
+  for (const [field, pairs] of [
+    ['comparison', s.comparison],
+    ['structure_sentences', s.structure_sentences],
+  ] as const) {
+    for (const [i, { en }] of pairs.entries()) {
+      if (contrasted.has(`${s.id}: ${en}`)) continue
+      const needed = wordCounts(wordsOf(en))
+      const used = [...needed].filter(([w, n]) => n > (tileCounts.get(w) ?? 0))
+      if (used.length && used.every(([w, n]) => extra.has(w) && n === (tileCounts.get(w) ?? 0) + 1)) {
+        const words = used.map(([w]) => w).join('", "')
+        p.push(`${where(`${field}.${i}.en`)} "${en}" 用干扰词 "${words}" 就能拼出，会被判错`)
+      }
+    }
+  }
 
   for (const [i, w] of s.words.entries()) {
     if (/\s/.test(w.word.trim())) p.push(`${where(`words.${i}.word`)} "${w.word}" 应是一个单词`)
@@ -197,10 +265,71 @@ function answerProblems({ file, at, sentence: s }: Located, table: ContractionTa
   for (const form of [s.original, normalise(s.original), tiles.join(' ')]) {
     if (!isAnswerCorrectWith(table, form, s.original)) p.push(`${where} 不接受 "${form}"`)
   }
-  const swapped = [s.distractors[0], ...tiles.slice(1)].join(' ')
-  if (isAnswerCorrectWith(table, swapped, s.original))
-    p.push(`${where} 用干扰词 "${s.distractors[0]}" 也判为正确`)
+  for (const d of s.distractors) {
+    const swapped = tiles.map((_, i) => [...tiles.slice(0, i), d, ...tiles.slice(i + 1)].join(' '))
+    if (swapped.some((answer) => isAnswerCorrectWith(table, answer, s.original)))
+      p.push(`${where} 用干扰词 "${d}" 也判为正确`)
+  }
   return p
+}
+
+/** Sentences that appear twice in the catalogue, however they are punctuated or capitalised. */
+function duplicateSentences(list: Located[]): string[] {
+  const first = new Map<string, Located>()
+  const p: string[] = []
+  for (const located of list) {
+    const key = wordsOf(located.sentence.original).join(' ')
+    const earlier = first.get(key)
+    if (earlier) {
+      p.push(
+        `${located.file}: 字段 "${located.at}.original" (${located.sentence.id}) 与 ${earlier.file} 的 ${earlier.sentence.id} 是同一个句子`,
+      )
+    } else first.set(key, located)
+  }
+  return p
+}
+
+/**
+ * Words whose first dictionary reading belongs to another part of speech than the one shown
+ * (excuse as a verb, discount as a noun): the reading the learner hears and sees must fit the use.
+ */
+const READINGS: Record<string, [RegExp, string][]> = {
+  close: [[/^v\./, '/kloʊz/']],
+  discount: [[/^n\./, '/ˈdɪskaʊnt/']],
+  elaborate: [[/^v\./, '/ɪˈlæbəˌreɪt/']],
+  excuse: [[/^v\./, '/ɪkˈskjuz/']],
+  live: [[/^v\./, '/lɪv/']],
+  present: [[/^v\./, '/priˈzɛnt/']],
+  record: [[/^n\./, '/ˈrɛkɚd/']],
+  separate: [[/^adj\./, '/ˈsɛpərɪt/']],
+  subject: [[/^n\./, '/ˈsʌbdʒɪkt/']],
+  use: [[/^v\./, '/juz/']],
+  wind: [[/^n\./, '/wɪnd/']],
+}
+// the same words inside longer texts, where the phrase fixes the use
+const READINGS_IN_TEXT: [RegExp, string][] = [
+  [/\bexcuse me\b/i, 'ɪkˈskjuz'],
+  [/\bused to\b/i, 'just'],
+  [/\bclose the\b/i, 'kloʊz'],
+]
+
+interface Reading {
+  text: string
+  part_of_speech?: string
+  soundmark?: string
+}
+
+/** The reading a word or text is shown with, when it is not the one its use needs. */
+function readingProblem(item: Reading, overrides: Record<string, string>): string | undefined {
+  const shown = item.soundmark ?? phoneticsFor(item.text, overrides)
+  const rules = READINGS[item.text.trim().toLowerCase()]
+  const wanted = rules?.find(([pos]) => pos.test(item.part_of_speech ?? ''))?.[1]
+  if (wanted && shown !== wanted)
+    return `"${item.text}" (${item.part_of_speech}) 读作 ${shown}，应为 ${wanted}`
+  if (!/\s/.test(item.text.trim())) return undefined
+  const fragment = READINGS_IN_TEXT.find(([pattern]) => pattern.test(item.text))?.[1]
+  if (fragment && !shown.includes(fragment)) return `"${item.text}" 读作 ${shown}，其中应读 ${fragment}`
+  return undefined
 }
 
 const similar = (word: string) => ({ word, part_of_speech: 'adj.', translation: '好的' })
@@ -303,6 +432,7 @@ describe('the seed catalogue', () => {
       else seen.set(located.sentence.id, located.file)
       problemsOf.sentences.push(...sentenceProblems(located, tagIds))
     }
+    problemsOf.sentences.push(...duplicateSentences(sentences))
     expect(problemsOf.sentences).toEqual([])
   })
 
@@ -344,6 +474,52 @@ describe('the seed catalogue', () => {
       problemsOf.phonetics.push(`${where}: "${word}" 没有音标 (加到 phonetics-overrides.json)`)
     }
     expect(problemsOf.phonetics).toEqual([])
+  })
+
+  it('should read each word as the part of speech it is shown with', () => {
+    const overrides = loadPhoneticsOverrides(contentDir)
+    const wrong: string[] = []
+    const check = (item: Reading, where: string) => {
+      const problem = readingProblem(item, overrides)
+      if (problem) wrong.push(`${where}: ${problem}`)
+    }
+    for (const { file, at, sentence: s } of sentences) {
+      const where = (field: string) => `${file}: 字段 "${at}.${field}" (${s.id})`
+      check({ text: s.original, soundmark: s.soundmark }, where('original'))
+      for (const [i, w] of [
+        ...s.words.map((x) => ({ ...x, text: x.word })),
+        ...s.phrases.map((x) => ({ ...x, text: x.phrase })),
+      ].entries()) {
+        const field = i < s.words.length ? `words.${i}` : `phrases.${i - s.words.length}`
+        check(w, where(field))
+        for (const [j, sim] of w.similar_words.entries()) {
+          check({ ...sim, text: sim.word }, where(`${field}.similar_words.${j}`))
+        }
+      }
+      for (const [i, c] of s.clauses.entries())
+        check({ text: c.clause, soundmark: c.soundmark }, where(`clauses.${i}`))
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it.each([
+    [{ text: 'excuse', part_of_speech: 'v.' }, '/ɪkˈskjuz/'],
+    [{ text: 'Excuse me, where is it?' }, 'ɪkˈskjuz'],
+    [{ text: 'I used to swim.' }, 'just'],
+    [{ text: 'discount', part_of_speech: 'n.' }, '/ˈdɪskaʊnt/'],
+  ])('should ask for the reading that fits %o', (item, wanted) => {
+    expect(readingProblem(item, {})).toContain(wanted)
+    expect(
+      readingProblem({ ...item, soundmark: item.text.includes(' ') ? `/${wanted}/` : wanted }, {}),
+    ).toBeUndefined()
+  })
+
+  it('should leave readings alone where the dictionary already fits', () => {
+    expect(readingProblem({ text: 'excuses', part_of_speech: 'n.' }, {})).toBeUndefined()
+    expect(readingProblem({ text: 'close', part_of_speech: 'adj.' }, {})).toBeUndefined()
+    expect(
+      readingProblem({ text: 'Please close the door.', soundmark: '/pliz kloʊz ðə dɔr/' }, {}),
+    ).toBeUndefined()
   })
 
   it('should report each fault of a sentence with its file and field', () => {
@@ -388,16 +564,65 @@ describe('the seed catalogue', () => {
       [{ words: [{ ...good.words[0], word: 'lovely' }] }, 'units.0.sentences.0.words.0.word'],
       [{ phrases: [{ ...good.words[0], phrase: 'nice weather' }] }, 'units.0.sentences.0.phrases.0.phrase'],
       [{ clauses: [{ clause: 'it was nice', translation: '很好' }] }, 'units.0.sentences.0.clauses.0.clause'],
+      // "colour" is the British spelling of the sentence's own word
+      [
+        { original: 'What a nice color!', distractors: ['colour', 'was'], structure_sentences: [] },
+        'units.0.sentences.0.distractors.0',
+      ],
+      // "good" turns the tiles into the other wording the lesson gives
+      [
+        {
+          distractors: ['good', 'was'],
+          comparison: [{ en: "It's a good day, isn't it?", zh: '天气不错，是吧？' }],
+        },
+        'units.0.sentences.0.comparison.0.en',
+      ],
+      [
+        {
+          distractors: ['good', 'was'],
+          structure_sentences: [{ en: "It's a good day, isn't it?", zh: '天气不错' }],
+        },
+        'units.0.sentences.0.structure_sentences.0.en',
+      ],
     ]
     for (const [change, field] of faults) {
       expect(sentenceProblems(inFixture({ ...good, ...change }), tagIds), field).toEqual([
         expect.stringContaining(`packs/fixture.json: 字段 "${field}" (fixture-001)`),
       ])
     }
+    // a wording that needs a distractor twice, or a word that is no tile, cannot be built
+    const unbuildable = [
+      { en: "It's a good good day, isn't it?", zh: '天气不错' },
+      { en: 'It is a good day.', zh: '天气不错' },
+    ]
+    expect(sentenceProblems(inFixture({ ...good, comparison: unbuildable }), tagIds)).toEqual([])
+    expect(otherSpellings('center')).toContain('centre')
+    expect(otherSpellings('four')).not.toContain('for')
+
     // "can't" is a written-out form of "cannot": as a distractor it would be a second right answer
     const twin = { ...good, original: 'Cannot stop now.', distractors: ["can't", 'later'] }
     expect(answerProblems(inFixture(twin), contractions)).toEqual([
       expect.stringContaining('用干扰词 "can\'t" 也判为正确'),
+    ])
+    // at any place in the sentence, not only the first
+    const late = { ...good, original: 'We cannot stop now.', distractors: ['later', "can't"] }
+    expect(answerProblems(inFixture(late), contractions)).toEqual([
+      expect.stringContaining('用干扰词 "can\'t" 也判为正确'),
+    ])
+  })
+
+  it('should find the same sentence twice, however it is written', () => {
+    const at = (sentence: Partial<ContentSentence>, file: string): Located => ({
+      file,
+      at: 'units.0.sentences.0',
+      sentence: { ...sentences[0].sentence, ...sentence },
+    })
+    const once = at({ id: 'a-001', original: 'How are you?' }, 'packs/a.json')
+    const twice = at({ id: 'b-001', original: 'how are you' }, 'packs/b.json')
+    const other = at({ id: 'b-002', original: 'How old are you?' }, 'packs/b.json')
+    expect(duplicateSentences([once, other])).toEqual([])
+    expect(duplicateSentences([once, other, twice])).toEqual([
+      'packs/b.json: 字段 "units.0.sentences.0.original" (b-001) 与 packs/a.json 的 a-001 是同一个句子',
     ])
   })
 
