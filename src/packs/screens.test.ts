@@ -158,6 +158,26 @@ describe('my packs', () => {
     expect(server.removed).toEqual(['old'])
     expect(toasts).toEqual(['删除成功'])
   })
+
+  it('should show the counts and the current pack anew after practice from a pack’s screen', async () => {
+    server.myPacks = [pack('now', { is_study: true, learning_record_count: 26 }), pack('next')]
+    void openRoute('/study_record')
+    await show('.my-packs')
+    await frame()
+    await vi.waitFor(() => expect(root.findAll('.my-pack-card')).toHaveLength(2))
+    await root.find('[data-pack="next"]').trigger('click')
+    await vi.waitFor(() => expect(stack.at(-1)?.typeName).toBe('PackSentencesScreen'))
+
+    // a run of the second pack made it the current one
+    server.myPacks = [pack('next', { is_study: true, learning_record_count: 8 }), pack('now')]
+    close(stack.at(-1)!)
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('[data-pack="next"]').text()).toContain('已练习 8/26')
+    })
+    expect(root.find('[data-pack="next"]').text()).toContain('当前练习')
+    expect(root.find('[data-pack="now"] .my-pack-card-delete').exists()).toBe(true)
+  })
 })
 
 describe('a pack’s sentences', () => {
