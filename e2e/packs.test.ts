@@ -261,4 +261,55 @@ describe('a pack’s sentences', () => {
     await page.getByRole('button', { name: '开始练习' }).tap()
     await waitForRoute(page, '/sentence_practice')
   })
+
+  it('should show a finished run as 练过 and in the count on 练习记录', async () => {
+    const login = await loginGuest(harness.server)
+    await api(login, '/user/course/pack/add', { course_id: 'daily-greetings' })
+    // a batch of one new sentence keeps the run short
+    await api(login, '/user/study/setting/update', { study_num: '1' })
+    const sentences = await api<{ list: { id: string; original: string; translation: string }[] }>(
+      login,
+      '/course/pack/sentences?course_pack_id=daily-greetings&page=1&limit=100',
+    )
+    const { page } = await harness.phone({
+      prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
+    })
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.getByRole('button', { name: '练习记录' }).tap()
+    await waitForRoute(page, '/study_record')
+    const card = page.locator('.my-pack-card[data-pack="daily-greetings"]')
+    await expect.poll(() => card.innerText()).toContain('已练习 0/26')
+    await card.tap()
+    await waitForRoute(page, 'PackSentencesScreen')
+    const first = page.locator('.pack-sentences-body [data-sentence]').first()
+    await first.waitFor()
+    expect(await first.innerText()).not.toContain('练过')
+
+    await page.getByRole('button', { name: '开始练习' }).tap()
+    await waitForRoute(page, '/sentence_practice')
+    const practice = page.locator('[data-route="/sentence_practice"]')
+    const meaning = (await practice.locator('.practice-translation').innerText()).trim()
+    const sentence = sentences.list.find((s) => s.translation === meaning)!
+    expect(await first.getAttribute('data-sentence')).toBe(sentence.id)
+    await practice.locator('input.practice-input').fill(sentence.original)
+    await practice.getByRole('button', { name: '检查', exact: true }).tap()
+    await page.getByRole('button', { name: '继续', exact: true }).tap()
+    await page
+      .locator('[data-route="SentenceExplanationScreen"]')
+      .getByRole('button', { name: '完成', exact: true })
+      .tap()
+    await waitForRoute(page, '/learning_complete')
+    await page
+      .locator('[data-route="/learning_complete"]')
+      .getByRole('button', { name: '完成', exact: true })
+      .tap()
+
+    await waitForRoute(page, 'PackSentencesScreen')
+    await expect.poll(() => first.innerText()).toContain('练过')
+    await page.getByRole('button', { name: '返回' }).locator('visible=true').first().tap()
+    await waitForRoute(page, '/study_record')
+    await expect.poll(() => card.innerText()).toContain('已练习 1/26')
+    expect(await card.innerText()).toContain('当前练习')
+  })
 })
