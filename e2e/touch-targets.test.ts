@@ -8,6 +8,7 @@ import {
   tokenPrefs,
   waitForRoute,
   waitForText,
+  type GuestLogin,
   type Harness,
 } from './harness'
 
@@ -60,6 +61,28 @@ async function reach(page: Page, selector: string): Promise<Reach[]> {
         }),
     { css: selector, half: FINGER / 2 },
   )
+}
+
+async function addPack(login: GuestLogin, pack: string): Promise<void> {
+  const response = await fetch(`${harness.server.origin}/api/user/course/pack/add`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ course_id: pack }).toString(),
+  })
+  const reply = (await response.json()) as { code: number; message: string }
+  if (reply.code !== 200) throw new Error(`adding the pack failed: ${reply.code} ${reply.message}`)
+}
+
+/** From the root tabs through the learner's pack to its "开始练习". */
+async function startPractice(page: Page): Promise<void> {
+  await openApp(page)
+  await waitForRoute(page, '/home_root')
+  await page.getByRole('button', { name: '练习记录' }).tap()
+  await waitForRoute(page, '/study_record')
+  await page.locator('.my-pack-card').first().tap()
+  await waitForRoute(page, 'PackSentencesScreen')
+  await page.getByRole('button', { name: '开始练习' }).tap()
+  await waitForRoute(page, '/sentence_practice')
 }
 
 async function expectFingerSized(page: Page, selector: string, count: number): Promise<void> {
@@ -132,4 +155,23 @@ describe('small controls', () => {
     await settle(page)
     await expectFingerSized(page, '.my-pack-card-delete', 1)
   })
+
+  it('should take a fingertip tap on the buttons of the practice tour', async () => {
+    const login = await loginGuest(harness.server)
+    await addPack(login, 'daily-greetings')
+    const { page } = await harness.phone({
+      prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: false },
+    })
+    await startPractice(page)
+    // the library's own 12 px buttons and its close cross; a greyed-out 上一步 takes no tap
+    const buttons = '.driver-popover-footer-btn:not(.driver-popover-btn-disabled), .driver-popover-close-btn'
+    await page.locator('.driver-popover').filter({ hasText: '这里切换键盘输入模式' }).waitFor()
+    await settle(page)
+    await expectFingerSized(page, buttons, await page.locator(buttons).count())
+    await page.getByRole('button', { name: '下一步' }).tap()
+    await page.locator('.driver-popover').filter({ hasText: '长按可查看释义' }).waitFor()
+    await settle(page)
+    await expectFingerSized(page, buttons, 3)
+  })
+
 })
