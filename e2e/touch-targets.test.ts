@@ -73,6 +73,17 @@ async function addPack(login: GuestLogin, pack: string): Promise<void> {
   if (reply.code !== 200) throw new Error(`adding the pack failed: ${reply.code} ${reply.message}`)
 }
 
+/** Moves the server's clock; days without practice cost flowers. */
+async function moveServerClock(offsetMs: number): Promise<void> {
+  const response = await fetch(`${harness.server.origin}/api/test/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `offset_ms=${offsetMs}`,
+  })
+  const reply = (await response.json()) as { code: number; message: string }
+  if (reply.code !== 200) throw new Error(`moving the clock failed: ${reply.code} ${reply.message}`)
+}
+
 /** From the root tabs through the learner's pack to its "开始练习". */
 async function startPractice(page: Page): Promise<void> {
   await openApp(page)
@@ -174,4 +185,26 @@ describe('small controls', () => {
     await expectFingerSized(page, buttons, 3)
   })
 
+  it('should take a fingertip tap on 退出练习 when the flowers are used up', async () => {
+    const login = await loginGuest(harness.server)
+    await addPack(login, 'daily-greetings')
+    // the first look at the balance starts its count of days; a week and a day without
+    // practice then takes every starting flower
+    const first = await fetch(`${harness.server.origin}/api/user/flowers`, {
+      headers: { Authorization: `Bearer ${login.token}` },
+    })
+    expect(((await first.json()) as { data: { flowers: number } }).data.flowers).toBeGreaterThan(0)
+    await moveServerClock(8 * 86_400_000)
+    try {
+      const { page } = await harness.phone({
+        prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true },
+      })
+      await startPractice(page)
+      await page.locator('.flowers-used-up').waitFor()
+      await settle(page)
+      await expectFingerSized(page, '.flowers-used-up-leave', 1)
+    } finally {
+      await moveServerClock(0)
+    }
+  })
 })
