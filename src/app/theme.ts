@@ -23,6 +23,8 @@ export const themeVarsLight: ConfigProviderThemeVars = {
 export const themeVarsDark: ConfigProviderThemeVars = {
   background: '#111113',
   background2: '#1f1f22',
+  // the tabs not chosen keep Vant's light-scheme grey otherwise, too dim on the dark cards
+  tabTextColor: '#969799',
 }
 
 /** The system's scheme, kept current while the calling scope lives. */
