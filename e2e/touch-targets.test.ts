@@ -167,7 +167,7 @@ describe('small controls', () => {
     await expectFingerSized(page, '.my-pack-card-delete', 1)
   })
 
-  it('should take a fingertip tap on the buttons of the practice tour', async () => {
+  it('should take a fingertip tap on the buttons of the practice tour, and show its cross', async () => {
     const login = await loginGuest(harness.server)
     await addPack(login, 'daily-greetings')
     const { page } = await harness.phone({
@@ -183,6 +183,22 @@ describe('small controls', () => {
     await page.locator('.driver-popover').filter({ hasText: '长按可查看释义' }).waitFor()
     await settle(page)
     await expectFingerSized(page, buttons, 3)
+    // the cross must also be seen: at least 3:1 against the box it sits on
+    const contrast = await page.evaluate(() => {
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
+      const luminance = (css: string) => {
+        const [r, g, b] = rgb(css).map((v) => {
+          const c = v / 255
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+        })
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b
+      }
+      const cross = getComputedStyle(document.querySelector('.driver-popover-close-btn')!).color
+      const box = getComputedStyle(document.querySelector('.driver-popover')!).backgroundColor
+      const [a, b] = [luminance(cross), luminance(box)]
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+    })
+    expect(contrast).toBeGreaterThanOrEqual(3)
   })
 
   it('should take a fingertip tap on 退出练习 when the flowers are used up', async () => {
