@@ -210,4 +210,30 @@ describe('chunk loading', () => {
     })
     expect(attempts).toBe(2)
   })
+
+  it('should let the learner leave a screen whose chunk will not load, but not the only screen', async () => {
+    registerRoutes({
+      '/study_record': {
+        load: async () => {
+          throw new Error('Failed to fetch dynamically imported module')
+        },
+      },
+    })
+    void openRoute('/study_record')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.text()).toContain('页面加载失败，请检查网络后重试')
+    })
+    const leave = root.findAll('.layer-load-failed .van-button').filter((b) => b.text() === '返回')
+    expect(leave).toHaveLength(1)
+    await leave[0].trigger('click')
+    await vi.waitFor(() => expect(stack).toHaveLength(1))
+
+    replaceAllByRoute('/study_record')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.text()).toContain('页面加载失败，请检查网络后重试')
+    })
+    expect(root.text()).not.toContain('返回')
+  })
 })
