@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   PHONE,
+  callApi,
+  contrastRatio,
+  luminanceOf,
   loginGuest,
   openApp,
   screenshot,
@@ -37,63 +40,47 @@ async function darkPhone(login: GuestLogin): Promise<Page> {
 }
 
 async function addPack(login: GuestLogin, courseId: string): Promise<void> {
-  const response = await fetch(harness.server.origin + '/api/user/course/pack/add', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ course_id: courseId }).toString(),
-  })
-  const reply = (await response.json()) as { code: number }
-  if (reply.code !== 200) throw new Error(`adding ${courseId} failed: ${JSON.stringify(reply)}`)
+  await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: courseId })
 }
 
 /** Texts of the top screen on a dark ground whose contrast with it is under 3:1. */
 async function dimTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const parse = (value: string) => {
-      const match = /rgba?\(([^)]+)\)/.exec(value)
-      if (!match) return null
-      const [r, g, b, a = 1] = match[1]
-        .split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number)
-      return { r, g, b, a }
-    }
-    const luminance = (c: { r: number; g: number; b: number }) => {
-      const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)
-      return 0.2126 * lin(c.r) + 0.7152 * lin(c.g) + 0.0722 * lin(c.b)
+  const texts = await page.evaluate(() => {
+    const opaque = (value: string) => {
+      if (!/^rgba?\(/.test(value)) return false
+      const [, , , alpha = '1'] = value.match(/[\d.]+/g) ?? []
+      return Number(alpha) > 0.5
     }
     const groundOf = (element: Element) => {
       for (let at: Element | null = element; at; at = at.parentElement) {
-        const colour = parse(getComputedStyle(at).backgroundColor)
-        if (colour && colour.a > 0.5) return colour
+        const colour = getComputedStyle(at).backgroundColor
+        if (opaque(colour)) return colour
       }
       return null
     }
     const layers = Array.from(document.querySelectorAll<HTMLElement>('.app-stack > .layer'))
     const top = layers[layers.length - 1]
-    const found: string[] = []
+    const found: { text: string; colour: string; ground: string }[] = []
     for (const element of Array.from(top.querySelectorAll<HTMLElement>('*'))) {
       if (!Array.from(element.childNodes).some((node) => node.nodeType === 3 && node.textContent?.trim()))
         continue
       const box = element.getBoundingClientRect()
       if (box.width === 0 || box.bottom < 0 || box.top > innerHeight) continue
       const style = getComputedStyle(element)
-      const text = parse(style.color)
       const ground = groundOf(element)
-      if (!text || !ground || style.visibility === 'hidden') continue
-      const groundLight = luminance(ground)
-      // only dark grounds: white on the coloured buttons is the brand's look in both schemes
-      if (groundLight > 0.1) continue
-      const textLight = luminance(text)
-      const ratio = (Math.max(textLight, groundLight) + 0.05) / (Math.min(textLight, groundLight) + 0.05)
-      if (ratio < 3) {
-        found.push(
-          `${element.textContent?.trim()}: ${style.color} on rgb(${ground.r}, ${ground.g}, ${ground.b}), ${ratio.toFixed(2)}`,
-        )
-      }
+      if (!/^rgba?\(/.test(style.color) || !ground || style.visibility === 'hidden') continue
+      found.push({ text: element.textContent?.trim() ?? '', colour: style.color, ground })
     }
     return found
   })
+  return (
+    texts
+      // only dark grounds: white on the coloured buttons is the brand's look in both schemes
+      .filter(({ ground }) => luminanceOf(ground) <= 0.1)
+      .map((t) => ({ ...t, ratio: contrastRatio(t.colour, t.ground) }))
+      .filter(({ ratio }) => ratio < 3)
+      .map(({ text, colour, ground, ratio }) => `${text}: ${colour} on ${ground}, ${ratio.toFixed(2)}`)
+  )
 }
 
 describe('dark colours', () => {

@@ -107,6 +107,48 @@ export async function loginGuest(server: TestServer): Promise<GuestLogin> {
   }
 }
 
+/**
+ * Calls the server's API as the app would (a form for POST, a query for GET) and answers the
+ * reply's data; a reply that is not the success envelope fails the test.
+ */
+export async function callApi<T = unknown>(
+  server: TestServer,
+  login: GuestLogin | null,
+  method: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, string> = {},
+): Promise<T> {
+  const query = new URLSearchParams(fields).toString()
+  const headers: Record<string, string> = login ? { Authorization: `Bearer ${login.token}` } : {}
+  const url = `${server.origin}/api${path}`
+  const response =
+    method === 'GET'
+      ? await fetch(query ? `${url}?${query}` : url, { headers })
+      : await fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: query,
+        })
+  const reply = (await response.json()) as { code: number; message: string; data: T }
+  if (reply.code !== 200) throw new Error(`${path}: ${reply.code} ${reply.message}`)
+  return reply.data
+}
+
+/** Relative luminance of a computed CSS colour ("rgb(...)" or "rgba(...)"). */
+export function luminanceOf(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+/** Contrast of two computed CSS colours, from 1 (the same) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const [x, y] = [luminanceOf(a), luminanceOf(b)]
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)
+}
+
 /** The preferences of a logged-in learner: the token and when it expires. */
 export function tokenPrefs(login: GuestLogin, now = Date.now()): Record<string, PrefValue> {
   return {

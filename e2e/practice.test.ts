@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  callApi,
   loginGuest,
   openApp,
   screenshot,
@@ -25,33 +26,12 @@ let harness: Harness
 /** the pack's sentences by their Chinese meaning */
 let byTranslation: Map<string, { id: string; original: string }>
 
-interface Envelope<T> {
-  code: number
-  message: string
-  data: T
-}
-
-async function api<T>(
+const api = <T>(
   login: GuestLogin | null,
   method: 'GET' | 'POST',
   path: string,
   fields: Record<string, string> = {},
-): Promise<T> {
-  const query = new URLSearchParams(fields).toString()
-  const headers: Record<string, string> = login ? { Authorization: `Bearer ${login.token}` } : {}
-  const url = `${harness.server.origin}/api${path}`
-  const response =
-    method === 'GET'
-      ? await fetch(query ? `${url}?${query}` : url, { headers })
-      : await fetch(url, {
-          method: 'POST',
-          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: query,
-        })
-  const reply = (await response.json()) as Envelope<T>
-  if (reply.code !== 200) throw new Error(`${path}: ${reply.code} ${reply.message}`)
-  return reply.data
-}
+) => callApi<T>(harness.server, login, method, path, fields)
 
 beforeAll(async () => {
   harness = await startHarness()

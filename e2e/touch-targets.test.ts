@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  callApi,
+  contrastRatio,
   loginGuest,
   openApp,
   settle,
@@ -64,24 +66,12 @@ async function reach(page: Page, selector: string): Promise<Reach[]> {
 }
 
 async function addPack(login: GuestLogin, pack: string): Promise<void> {
-  const response = await fetch(`${harness.server.origin}/api/user/course/pack/add`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ course_id: pack }).toString(),
-  })
-  const reply = (await response.json()) as { code: number; message: string }
-  if (reply.code !== 200) throw new Error(`adding the pack failed: ${reply.code} ${reply.message}`)
+  await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: pack })
 }
 
 /** Moves the server's clock; days without practice cost flowers. */
 async function moveServerClock(offsetMs: number): Promise<void> {
-  const response = await fetch(`${harness.server.origin}/api/test/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `offset_ms=${offsetMs}`,
-  })
-  const reply = (await response.json()) as { code: number; message: string }
-  if (reply.code !== 200) throw new Error(`moving the clock failed: ${reply.code} ${reply.message}`)
+  await callApi(harness.server, null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
 }
 
 /** From the root tabs through the learner's pack to its "开始练习". */
@@ -184,20 +174,11 @@ describe('small controls', () => {
     await settle(page)
     await expectFingerSized(page, buttons, 3)
     // the cross must also be seen: at least 3:1 against the box it sits on
-    const contrast = await page.evaluate(() => {
-      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number)
-      const luminance = (css: string) => {
-        const [r, g, b] = rgb(css).map((v) => {
-          const c = v / 255
-          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-        })
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b
-      }
-      const cross = getComputedStyle(document.querySelector('.driver-popover-close-btn')!).color
-      const box = getComputedStyle(document.querySelector('.driver-popover')!).backgroundColor
-      const [a, b] = [luminance(cross), luminance(box)]
-      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
-    })
+    const [cross, box] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('.driver-popover-close-btn')!).color,
+      getComputedStyle(document.querySelector('.driver-popover')!).backgroundColor,
+    ])
+    const contrast = contrastRatio(cross, box)
     expect(contrast).toBeGreaterThanOrEqual(3)
   })
 
