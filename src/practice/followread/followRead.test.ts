@@ -23,6 +23,14 @@ const target: FollowReadTarget = {
   soundmark: '',
 }
 
+const storedReading = {
+  sentenceId: 's1',
+  recognized: 'good morning',
+  score: 100,
+  path: '/documents/a.m4a',
+  time: new Date(5),
+}
+
 let recorder: FakeVoiceRecorder
 let recognizer: FakeSpeechRecognizer
 let settings: FakeSettingsPage
@@ -114,6 +122,25 @@ describe('recording a reading', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('未检测到声音')
     expect(await ReadingBox.get('s1')).toMatchObject({ recognized: '', score: 0 })
+    wrapper.unmount()
+  })
+
+  it('should keep a later reading that heard nothing as silent, not as the reading before it', async () => {
+    await ReadingBox.put({ ...storedReading, recognized: 'good', score: 50 })
+    const wrapper = mount(FollowReadPanel, { props: target })
+    await flushPromises()
+    expect(wrapper.get('[data-testid="follow-read-badge"]').text()).toBe('50')
+    await wrapper.findAll('.follow-read-button')[1].trigger('click')
+    await flushPromises()
+    await wrapper.find('.follow-read-recording').trigger('click')
+    await flushPromises()
+    expect(await ReadingBox.get('s1')).toMatchObject({ recognized: '', score: 0 })
+    expect(wrapper.text()).toContain('未检测到声音')
+    expect(wrapper.findAll('[data-colour]').map((span) => span.attributes('data-colour'))).toEqual([
+      'plain',
+      'plain',
+    ])
+    expect(wrapper.get('[data-testid="follow-read-badge"]').text()).toBe('')
     wrapper.unmount()
   })
 })

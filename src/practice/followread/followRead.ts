@@ -123,6 +123,11 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
       void openPermissionDialog('请开启语音识别权限', '请允许本程序语音识别权限，否则无法识别语音')
       return
     }
+    // this reading starts unheard: one that hears nothing is kept as silent, not as the last one
+    resultSeq++
+    recognized.value = ''
+    score.value = 0
+    marks.value = plainMarks(target.text)
     await recognizer.listen({
       localeId: 'en',
       onResult: (result) => {
