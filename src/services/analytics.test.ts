@@ -7,6 +7,7 @@ import {
   openDialog,
   openRoute,
   openScreen,
+  openSheet,
   defineScreen,
   registerRoutes,
   replaceAllByRoute,
@@ -130,10 +131,28 @@ describe('RouteTracker', () => {
     expect(tracker.lastStarted).toBe('/home_root')
   })
 
-  it('should report a screen without a route only once it has its "/" name', () => {
+  it('should report a screen opened without a route under "/" and its type name', () => {
     void openScreen(defineScreen('WebPage', load))
-    expect(lines[0]).toBe('=====================didPush null')
-    expect(client().pages).toEqual(['end /home_root'])
+    expect(lines).toEqual(['=====================didPush /WebPage', '=====================didPop /home_root'])
+    expect(client().pages).toEqual(['start /WebPage', 'end /home_root'])
+
+    client().calls.length = 0
+    lines.length = 0
+    back()
+    expect(lines).toEqual(['=====================didPop /WebPage', '=====================didPush /home_root'])
+    expect(client().pages).toEqual(['end /WebPage', 'start /home_root'])
+  })
+
+  it('should name a sheet over a screen by nothing, and the screen below by its type name', () => {
+    void openScreen(defineScreen('PackSentencesScreen', load))
+    client().calls.length = 0
+    lines.length = 0
+    void openSheet(load)
+    expect(lines).toEqual([
+      '=====================didPush null',
+      '=====================didPop /PackSentencesScreen',
+    ])
+    expect(client().pages).toEqual(['end /PackSentencesScreen'])
   })
 
   it('should end the replaced page and start its successor', () => {

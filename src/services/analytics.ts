@@ -82,6 +82,15 @@ export function reportPageEnd(name: string): void {
 }
 
 /**
+ * The page name of a stack entry: its route name, or "/" and the type name of a screen opened
+ * without one. Dialogs and sheets have none.
+ */
+export function pageNameOf(entry: StackEntry): string | null {
+  if (entry.name !== null) return entry.name
+  return entry.kind === 'screen' ? '/' + entry.typeName : null
+}
+
+/**
  * Page reports for every route change. A push reports the new route as pushed and the one below
  * as popped; a pop reports the closed route as popped and the one that shows again as pushed.
  */
@@ -106,8 +115,8 @@ export class RouteTracker implements NavigatorObserver {
   }
 
   private report(entry: StackEntry, how: 'didPush' | 'didPop'): void {
-    log('=====================' + how + ' ' + String(entry.name))
-    const name = entry.name
+    const name = pageNameOf(entry)
+    log('=====================' + how + ' ' + String(name))
     if (name === null) return
     if (how === 'didPush') {
       if (name !== this.lastStarted) {
