@@ -4,7 +4,7 @@ import { logSink } from '@/app/log'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
 import { stack } from '@/app/navigator'
 import { installPlatform, platform } from '@/platform'
-import type { FakeAudioOutput } from '@/platform/audio'
+import { AudioInterruptedError, type FakeAudioOutput } from '@/platform/audio'
 import type { FakeAnalyticsClient } from '@/platform/analytics'
 import { FakeSpeechRecognizer } from '@/platform/recognizer'
 import { FakeVoiceRecorder } from '@/platform/recorder'
@@ -239,6 +239,20 @@ describe('reopening and playing back', () => {
     const calls = (platform().audio as FakeAudioOutput).players[0].calls
     expect(calls.slice(-3)).toEqual(['stop', 'setFilePath /documents/mine.m4a', 'play'])
     expect(events()).toEqual(['play_my_voice', 'play_my_voice'])
+  })
+
+  it.each([
+    [new AudioInterruptedError(), '=================播放被中断（用户快速点击了其他内容）'],
+    [new Error('boom'), '=================播放出错: boom'],
+  ])('should log a failed playback of the own reading as the speaker does (%s)', async (error, line) => {
+    const player = speech()
+    ;(platform().audio as FakeAudioOutput).players[0].failPlay = error
+    await platform().files.write('/documents/a.m4a', new Uint8Array([1]))
+    await ReadingBox.put(storedReading)
+    const reading = createFollowRead(target, player)
+    await reading.open()
+    await reading.playMine()
+    expect(logs).toContain(line)
   })
 
   it('should treat a stored value of another type as no reading', async () => {

@@ -3,6 +3,7 @@ import { openAppDialog } from '@/app/dialogs'
 import { errorText, log } from '@/app/log'
 import { showToast } from '@/app/overlay'
 import { platform } from '@/platform'
+import { AudioInterruptedError } from '@/platform/audio'
 import { trackEvent } from '@/services/analytics'
 import { followReadScore, wordMarks, type WordMark } from '../answer'
 import { useSpeechPlayer, type SpeechPlayerInstance } from '../SpeechPlayer'
@@ -193,7 +194,8 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
       await speech.player.setFilePath(path)
       await speech.player.play()
     } catch (error) {
-      log('=================播放出错: ' + errorText(error))
+      if (error instanceof AudioInterruptedError) log('=================播放被中断（用户快速点击了其他内容）')
+      else log('=================播放出错: ' + errorText(error))
     }
   }
 
