@@ -318,6 +318,22 @@ describe('a pack’s sentences', () => {
     c.clearSentenceSearch()
     expect(c.sentenceSearchResult.value).toBeNull()
   })
+
+  it('should drop a search inside the pack that answers after the search was left', async () => {
+    let release: (() => void) | null = null
+    net.handler = (_request, response) => {
+      release = () => sendJson(response, ok({ page: 1, limit: 1500, list: [sentence('a1', 'A')] }))
+    }
+    const { c } = controller()
+    const searching = c.searchPackSentences('p1', 'Sentence')
+    await vi.waitFor(() => expect(release).not.toBeNull())
+    c.clearSentenceSearch()
+    expect(c.sentenceSearchRunning.value).toBe(false)
+    release!()
+    await searching
+    expect(c.sentenceSearchResult.value).toBeNull()
+    expect(c.sentenceSearchRunning.value).toBe(false)
+  })
 })
 
 describe('recommended packs', () => {

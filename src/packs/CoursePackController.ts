@@ -153,21 +153,28 @@ export const CoursePackController = defineController('CoursePackController', (ct
     }
   }
 
+  /** moves on each clear, so a search answered after it shows nowhere */
+  let sentenceSearchRound = 0
+
   async function searchPackSentences(packId: string, keyword: string): Promise<void> {
+    const round = sentenceSearchRound
     sentenceSearchRunning.value = true
     try {
       const reply = await fetchPackSentences({ packId, page: 1, limit: PACK_SEARCH_LIMIT, keyword })
-      if (reply && ctx.alive()) sentenceSearchResult.value = reply
+      if (reply && ctx.alive() && round === sentenceSearchRound) sentenceSearchResult.value = reply
       else if (!reply) log('获取句子包内的句子列表失败: 无返回数据')
     } catch (error) {
       log('获取句子包内的句子列表失败: ' + errorText(error))
     } finally {
-      sentenceSearchRunning.value = false
+      if (round === sentenceSearchRound) sentenceSearchRunning.value = false
     }
   }
 
+  /** Leaves the search inside a pack: no result, and none still to come. */
   function clearSentenceSearch(): void {
+    sentenceSearchRound += 1
     sentenceSearchResult.value = null
+    sentenceSearchRunning.value = false
   }
 
   /** Sets the collect state of a sentence wherever this controller lists it. */

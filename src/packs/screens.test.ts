@@ -220,6 +220,46 @@ describe('a pack’s sentences', () => {
     expect(star().attributes('aria-pressed')).toBe('true')
   })
 
+  it('should open the search of a pack empty after another pack’s search was left by the system back', async () => {
+    server.categories = [{ id: 1, name: '日常生活', children: null }]
+    server.packs = { list: [pack('a'), pack('b')], page: 1, limit: 15 }
+    void openPackCatalogue(false)
+    await show('.pack-catalogue')
+    await frame()
+    await frame()
+    const found = () => root.findAll('.pack-sentences-found .pack-sentence-row')
+    async function searchIn(packId: string, keyword: string) {
+      await root.find(`[data-pack="${packId}"]`).trigger('click')
+      await vi.waitFor(async () => {
+        await flushPromises()
+        expect(root.find('[aria-label="搜索句子"]').exists()).toBe(true)
+      })
+      await root.find('[aria-label="搜索句子"]').trigger('click')
+      await flushPromises()
+      if (!keyword) return
+      const field = root.find('.pack-sentences-search input')
+      await field.setValue(keyword)
+      await field.trigger('keypress', { keyCode: 13 })
+      await flushPromises()
+    }
+
+    server.sentencePages = [
+      PackSentencePage.fromJson({ list: [] }),
+      PackSentencePage.fromJson({ list: [{ id: 'a1', original: 'Hello there.' }] }),
+    ]
+    await searchIn('a', 'Hello')
+    expect(found().map((row) => row.attributes('data-sentence'))).toEqual(['a1'])
+    close(stack.at(-1)!)
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('.pack-sentences').exists()).toBe(false)
+    })
+
+    server.sentencePages = [PackSentencePage.fromJson({ list: [] })]
+    await searchIn('b', '')
+    expect(found()).toHaveLength(0)
+  })
+
   it('should mark the sentences a finished run practised once the run closes with refresh', async () => {
     const row = { id: 's1', original: 'Hello.', unit: '问候' }
     server.sentencePages = [
