@@ -85,6 +85,16 @@ describe('starting today’s practice', () => {
     expect(stack[1].args).toBe(home.todaySentences.value)
   })
 
+  it('offers a further batch instead of the list it holds when today’s fetch fails', async () => {
+    const home = createTodaySentences()
+    await home.loadToday('p')
+    today = { code: 500, message: '服务繁忙' }
+    void startTodayPractice(home, 'p')
+    await vi.waitFor(() => expect(names()).toEqual(['/home_root', 'AppDialog']))
+    expect(stack[1].args).toMatchObject({ title: '今天的句子已经练习完成🎉' })
+    expect(home.todaySentences.value.map((s) => s.id)).toEqual(['a', 'b'])
+  })
+
   it('offers a further batch when today’s is done, and says so when that one is done too', async () => {
     today = { code: 200, data: [sentenceJson({ id: 'a', completed: true })] }
     again = { code: 200, data: [sentenceJson({ id: 'c', completed: true })] }

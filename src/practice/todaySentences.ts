@@ -66,8 +66,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * learning-complete screen), or nothing when no practice opened.
  */
 export async function startTodayPractice(today: TodaySentences, packId: string): Promise<unknown> {
-  await today.loadToday(packId)
-  const list = today.todaySentences.value
+  // a failed fetch counts as an empty list, even when an earlier one is still held
+  const list = (await today.loadToday(packId)) ? today.todaySentences.value : []
   if (hasPending(list)) {
     await pause(START_DELAY_MS)
     return openRoute(Routes.sentencePractice, list)
