@@ -27,7 +27,7 @@ export interface VoiceRecorder {
   start(options: RecorderOptions): Promise<void>
   /** ends the recording and writes its file; null when nothing was recording */
   stop(): Promise<Recording | null>
-  /** abandons a recording without writing anything */
+  /** abandons a recording without writing anything, and lets go of a microphone not yet used */
   cancel(): Promise<void>
   readonly isRecording: boolean
   /** the sound level, 0 to 1, about 20 times a second while recording; returns the unsubscribe */
@@ -264,6 +264,9 @@ export function webVoiceRecorder(env: RecorderEnvironment = browserEnvironment()
     },
 
     async cancel() {
+      // a microphone granted for a recording that never began is let go too
+      release(heldStream)
+      heldStream = null
       const current = active
       if (!current) return
       try {

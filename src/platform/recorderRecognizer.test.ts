@@ -192,4 +192,12 @@ describe('the web recorder', () => {
     expect(written.size).toBe(0)
     expect(stopped).toEqual(['track'])
   })
+
+  it('should let go of a granted microphone on cancel when no recording began', async () => {
+    const { env, stopped } = recorderEnvironment()
+    const recorder = webVoiceRecorder(env)
+    expect(await recorder.hasPermission()).toBe(true)
+    await recorder.cancel()
+    expect(stopped).toEqual(['track'])
+  })
 })

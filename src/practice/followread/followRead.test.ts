@@ -125,6 +125,31 @@ describe('recording a reading', () => {
     wrapper.unmount()
   })
 
+  it.each(['hasPermission', 'start'] as const)(
+    'should leave nothing recording when the panel closes while the microphone opens (%s)',
+    async (step) => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const original = recorder[step].bind(recorder) as (...args: never[]) => Promise<never>
+      vi.spyOn(recorder, step).mockImplementation(async (...args: never[]) => {
+        const result = await original(...args)
+        await held
+        return result
+      })
+      const reading = createFollowRead(target, speech())
+      await reading.open()
+      const toggled = reading.toggleRecord()
+      await flushPromises()
+      reading.dispose()
+      release()
+      await toggled
+      expect(reading.recording.value).toBe(false)
+      expect(recorder.isRecording).toBe(false)
+      expect(recognizer.listening).toBeNull()
+      expect(recorder.calls).toContain('cancel')
+    },
+  )
+
   it('should keep a later reading that heard nothing as silent, not as the reading before it', async () => {
     await ReadingBox.put({ ...storedReading, recognized: 'good', score: 50 })
     const wrapper = mount(FollowReadPanel, { props: target })

@@ -108,8 +108,13 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
       void openPermissionDialog('请开启录音权限', '请允许本程序录音权限，否则无法录音')
       return
     }
+    if (!shown) {
+      await recorder.cancel()
+      return
+    }
     recording.value = true
     await recorder.start({ path: lastPath.value, ...RECORDER_OPTIONS })
+    if (!shown) return abandonRecording()
     if (!recognizerReady) {
       recognizerReady = await recognizer.initialize({
         onError: (error) => log('============语音错误: ' + error),
@@ -136,6 +141,14 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
         pendingScores = Promise.all([pendingScores, scored]).then(() => undefined)
       },
     })
+    if (!shown) await abandonRecording()
+  }
+
+  // the panel closed while the microphone was opening: nothing may go on listening behind it
+  async function abandonRecording(): Promise<void> {
+    recording.value = false
+    await recognizer.stop()
+    await recorder.cancel()
   }
 
   async function stopRecording(): Promise<void> {
