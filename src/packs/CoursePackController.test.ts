@@ -289,6 +289,44 @@ describe('a pack’s sentences', () => {
     ])
   })
 
+  it('should not let a further page of a pack left behind free the paging of the next pack', async () => {
+    // further pages wait until released; first pages answer at once
+    const held: (() => void)[] = []
+    net.handler = (request, response) => {
+      const send = () => sendJson(response, ok({ page: 1, limit: 15, list: pages[request.query.page] ?? [] }))
+      if (request.query.page === '1') send()
+      else held.push(send)
+    }
+    const { c } = controller()
+    await c.loadPackSentences('left')
+    const leftMore = c.loadMorePackSentences('left')
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    await c.loadPackSentences('next')
+    const nextMore = c.loadMorePackSentences('next')
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+
+    held[0]()
+    await leftMore
+    expect(c.loadingMore.value).toBe(true)
+    // a scroll meanwhile must not ask for the same page twice
+    await c.loadMorePackSentences('next')
+    held[1]()
+    await nextMore
+    expect(net.server.requests.map((r) => [r.query.course_pack_id, r.query.page])).toEqual([
+      ['left', '1'],
+      ['left', '2'],
+      ['next', '1'],
+      ['next', '2'],
+    ])
+    expect(c.loadingMore.value).toBe(false)
+    expect(shape(c)).toEqual([
+      ['A', 10],
+      ['B', 6],
+      ['C', 1],
+      [UNGROUPED, 1],
+    ])
+  })
+
   it('should leave the groups empty and close the overlay when the first page fails', async () => {
     net.handler = offline
     const { c } = controller()

@@ -147,9 +147,10 @@ export const CoursePackController = defineController('CoursePackController', (ct
         hasMore.value = false
       }
     } catch {
-      hasMore.value = false
+      if (groups === workingGroups) hasMore.value = false
     } finally {
-      loadingMore.value = false
+      // a load of a page left behind must not free the paging of the list that replaced it
+      if (groups === workingGroups) loadingMore.value = false
     }
   }
 
