@@ -1,13 +1,14 @@
+import { buildSettings } from '@/app/buildSettings'
 import { openWebPage } from '@/app/webPage'
 import type { RemoteSettings } from './RemoteSettings'
 
 // The outside pages and texts of the account screens.
 
-/** What the share sheet offers: the app's own web address. */
+/** What the share sheet offers: the product's web site, by default the app's own address. */
 export const SHARE_TITLE = '澜果英语App'
 export const SHARE_PATH = '/'
 /** The line at the foot of the about screen. */
-export const REGISTRATION_LINE = '© 澜果英语'
+export const REGISTRATION_LINE = buildSettings.registrationLine
 export const CHANNEL = 'self_update'
 
 export type AgreementKind = 'user' | 'privacy'
@@ -25,7 +26,7 @@ export function openAgreement(settings: RemoteSettings | null, kind: AgreementKi
   if (url) void openWebPage(TITLES[kind], url)
 }
 
-/** The absolute address of the app's web site, for the share sheet and the copied link. */
-export function shareUrl(base: string): string {
-  return new URL(SHARE_PATH, base).href
+/** The absolute address of the product's web site, for the share sheet and the copied link. */
+export function shareUrl(base: string, configured: string = buildSettings.shareUrl): string {
+  return new URL(configured || SHARE_PATH, base).href
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { clampDay, daysInMonth, initialWheelDate, wheelDateToDate, yearChoices } from './birthday'
 import { localDate, localDateTime, parseDate } from './localDate'
+import { shareUrl } from './outside'
 import { defaultRemoteSettings, RemoteSettings } from './RemoteSettings'
 import { DEFAULT_STUDY_SETTINGS, StudySettings, voiceLabel } from './StudySettings'
 import { genderLabel, UserInfo } from './UserInfo'
@@ -200,5 +201,19 @@ describe('birthday wheels', () => {
     expect(initialWheelDate(null, now)).toEqual({ year: 2005, month: 1, day: 1 })
     expect(initialWheelDate(new Date(1995, 5, 15), now)).toEqual({ year: 1995, month: 6, day: 15 })
     expect(localDateTime(wheelDateToDate({ year: 2024, month: 2, day: 29 }))).toBe('2024-02-29T00:00:00.000')
+  })
+})
+
+describe('the shared link', () => {
+  it.each([
+    ['the app’s own address without a setting', '', 'https://app.example/'],
+    [
+      'the product’s site when the build names one',
+      'https://tavo.example/about',
+      'https://tavo.example/about',
+    ],
+    ['a path of the app’s own host', '/site/', 'https://app.example/site/'],
+  ])('should offer %s', (_case, configured, expected) => {
+    expect(shareUrl('https://app.example/index.html', configured)).toBe(expected)
   })
 })

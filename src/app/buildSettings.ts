@@ -27,6 +27,10 @@ export interface BuildSettings {
   readonly feedbackUrl: string
   readonly packRequestUrl: string
   readonly dictionaryUrl: string
+  /** the product's web site offered by "推荐给朋友们"; empty offers the app's own address */
+  readonly shareUrl: string
+  /** the line at the foot of the about screen */
+  readonly registrationLine: string
 }
 
 /** Reads the settings from an env map; exported so tests can check the defaults and overrides. */
@@ -47,6 +51,8 @@ export function readBuildSettings(env: Env): BuildSettings {
     feedbackUrl: setting(env, 'VITE_FEEDBACK_URL', '/pages/feedback'),
     packRequestUrl: setting(env, 'VITE_PACK_REQUEST_URL', '/pages/pack-request'),
     dictionaryUrl: setting(env, 'VITE_DICTIONARY_URL', '/pages/dictionary'),
+    shareUrl: setting(env, 'VITE_SHARE_URL', ''),
+    registrationLine: setting(env, 'VITE_REGISTRATION_LINE', '© 澜果英语'),
   })
 }
 

@@ -48,10 +48,19 @@ describe('build settings', () => {
       packRequestUrl: '/pages/pack-request',
       dictionaryUrl: '/pages/dictionary',
       buildNumber: '1',
+      shareUrl: '',
+      registrationLine: '© 澜果英语',
     })
     for (const key of ['pushAppKey', 'pushAppKeyDev', 'analyticsAndroidKey', 'analyticsIosKey'] as const) {
       expect(defaults[key]).toMatch(/^[0-9a-f]{24}$/)
     }
+  })
+
+  it.each([
+    ['VITE_SHARE_URL', 'shareUrl', 'https://tavo.example/'],
+    ['VITE_REGISTRATION_LINE', 'registrationLine', '备案号 0000'],
+  ] as const)('should take %s from the build', (name, key, value) => {
+    expect(readBuildSettings({ [name]: value })[key]).toBe(value)
   })
 
   it('should take the package name from the build, and a setting over it', () => {
