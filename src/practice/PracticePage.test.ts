@@ -392,6 +392,24 @@ describe('the aids', () => {
     expect(events).toEqual([{ op: 'event', name: 'sentence_tips', params: {} }])
   })
 
+  it.each([
+    ['the prompt', '.practice-prompt'],
+    ['the bottom bar', '.practice-bottom'],
+    ['the app bar', '.practice-bar'],
+  ])('should open the word drill, unlogged, on a swipe up from %s', async (_where, selector) => {
+    await practise([sentence('A')])
+    const start = page().get(selector)
+    const at = (clientY: number) => ({ touches: [{ clientY }] })
+    await start.trigger('touchstart', at(700))
+    await start.trigger('touchmove', at(640))
+    await start.trigger('touchmove', at(580))
+    await start.trigger('touchend', { touches: [] })
+    await flushPromises()
+    expect(stack.at(-1)!.typeName).toBe('WordDrillScreen')
+    const events = (platform().analytics as FakeAnalyticsClient).calls.filter((c) => c.op === 'event')
+    expect(events).toEqual([])
+  })
+
   it('should flip the English hint in keyboard mode with the eye, and log it', async () => {
     seedPrefs({ textHand: true })
     await practise([sentence('A')])
