@@ -306,7 +306,9 @@ describe('the flower gate', () => {
   ])('opens the flowers-used-up sheet before anything is spoken when %s', async (_, answer) => {
     serverFlowers = answer
     const { run } = practise([sentence('A')])
-    expect(await run.startRun('Aoede')).toBe(false)
+    const passed = vi.fn()
+    expect(await run.startRun('Aoede', passed)).toBe(false)
+    expect(passed).not.toHaveBeenCalled()
     expect(sheet(FLOWERS_USED_UP_SHEET)).toBeDefined()
     expect((platform().audio as FakeAudioOutput).players.at(-1)!.calls).toEqual([])
     expect(run.flowers.flowerCount.value).toBe(0)
@@ -317,7 +319,10 @@ describe('the flower gate', () => {
     seedPrefs({ [PrefKeys.flowerCountCache]: 2 })
     const { run, clock } = practise([sentence('A', { distractors_words: [], dialogue: [] })])
     clock.now += 60_000
-    expect(await run.startRun('Aoede')).toBe(true)
+    const spokenWhenPassed: (string | null)[] = []
+    expect(await run.startRun('Aoede', () => spokenWhenPassed.push(run.speech.playingText.value))).toBe(true)
+    // the screen's field takes focus before anything is spoken
+    expect(spokenWhenPassed).toEqual([null])
     expect(run.startMark).toBe(clock.now)
     expect(run.speech.playingText.value).toBe('Sentence A.')
   })

@@ -276,9 +276,13 @@ export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
     return false
   }
 
-  /** The start of a run once the screen is laid out: the gate, then the sentence's speech and the time mark. */
-  async function startRun(voiceName: string): Promise<boolean> {
+  /**
+   * The start of a run once the screen is laid out: the gate, then the sentence's speech and the time
+   * mark. `passed` runs between the gate and the speech (the screen focuses its field there).
+   */
+  async function startRun(voiceName: string, passed?: () => void): Promise<boolean> {
     if (!(await flowerGate())) return false
+    passed?.()
     if (current.value) await deps.speech.prepareSentenceAudio(current.value, voiceName)
     markStart()
     return true
