@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../app'
@@ -107,6 +107,24 @@ describe('profile update', () => {
     expect(existsSync(oldFile)).toBe(false)
   })
 
+  it('should keep only the picture that won when two uploads arrive together', async () => {
+    const dir = join(t.settings.dataDir, 'uploads', 'avatars')
+    const pictures = () => (existsSync(dir) ? readdirSync(dir).filter((name) => !name.startsWith('.')) : [])
+    const before = pictures()
+    const token = await guestToken(t.app)
+    await update(token, {}, PNG)
+    const replies = await Promise.all([
+      update(token, {}, JPEG),
+      update(token, {}, PNG),
+      update(token, {}, JPEG),
+    ])
+    expect(replies.map((r) => r.body.code)).toEqual([200, 200, 200])
+    const info = await client(t.app, { token }).get<{ user_head_img: string }>('/api/user/info')
+    const kept = new URL(info.body.data.user_head_img).pathname.split('/').at(-1)!
+    // of this learner's four pictures only the one the profile names is left
+    expect(pictures().filter((name) => !before.includes(name))).toEqual([kept])
+  })
+
   it.each([
     [
       'a text file named like a picture',
@@ -161,12 +179,24 @@ describe('profile update', () => {
   it.each([
     ['gender 4', { user_gender: '4' }, '参数 user_gender 超出允许范围'],
     ['a nickname of 21 characters', { user_name: '名'.repeat(21) }, '昵称不能超过 20 个字'],
+    ['a nickname of 21 emoji', { user_name: '🌸'.repeat(21) }, '昵称不能超过 20 个字'],
     ['a birthday of 30 February', { user_birthday: '2001-02-30T00:00:00.000' }, '生日日期不正确'],
     ['a birthday that is not a date', { user_birthday: 'yesterday' }, '生日格式不正确'],
   ])('should refuse %s', async (_name, fields, message) => {
     const token = await guestToken(t.app)
     const res = await update(token, fields)
     expect(res.body).toEqual({ code: 400, message, data: null })
+  })
+
+  it.each([
+    ['20 emoji', '🌸'.repeat(20)],
+    ['20 letters with combining accents', 'e\u0301'.repeat(20)],
+    ['a family emoji among 19 characters', '👨‍👩‍👧' + '名'.repeat(19)],
+  ])('should take a nickname of %s as 20 characters', async (_name, nickname) => {
+    const token = await guestToken(t.app)
+    const res = await update(token, { user_name: nickname })
+    expect(res.body.code).toBe(200)
+    expect(res.body.data.user_name).toBe(nickname)
   })
 
   it("should change only the caller's own profile", async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { nowMs } from '../clock'
+import { isPostgres } from '../db/connection'
 import { toUserInfo, userById } from '../db/users'
 import { ApiError, ok } from '../plugins/envelope'
 import { publicBase } from '../plugins/request-info'
@@ -44,8 +45,22 @@ const birthday = z
     return `${v.slice(0, 10)}T00:00:00.000`
   })
 
+const NICKNAME_MAX = 20
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+/** What a learner counts as one character: an emoji or a letter with its accents, not UTF-16 units. */
+const characterCount = (text: string) => {
+  let count = 0
+  for (const _ of graphemes.segment(text)) count++
+  return count
+}
+
 const updateFields = z.object({
-  user_name: z.string().trim().min(1, '昵称不能为空').max(20, '昵称不能超过 20 个字').optional(),
+  user_name: z
+    .string()
+    .trim()
+    .min(1, '昵称不能为空')
+    .refine((name) => characterCount(name) <= NICKNAME_MAX, `昵称不能超过 ${NICKNAME_MAX} 个字`)
+    .optional(),
   user_gender: int(1, 3).optional(),
   user_birthday: birthday.optional(),
 })
@@ -113,8 +128,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (fields.user_gender !== undefined) change.gender = fields.user_gender
     if (fields.user_birthday !== undefined) change.birthday = fields.user_birthday
 
-    const before = await userById(db, request.userId)
-    if (!before) throw new ApiError(401, '登录已失效，请重新登录')
+    if (!(await userById(db, request.userId))) throw new ApiError(401, '登录已失效，请重新登录')
     if (upload.avatar) {
       if (upload.avatar.length === 0) throw new ApiError(400, '头像文件为空')
       const type = imageType(upload.avatar)
@@ -128,14 +142,25 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       change.avatar = name
     }
     if (Object.keys(change).length > 0) {
-      await db
-        .updateTable('users')
-        .set({ ...change, updated_at: nowMs() })
-        .where('id', '=', request.userId)
-        .execute()
-    }
-    if (change.avatar && before.avatar) {
-      await unlink(join(avatarsDir, before.avatar)).catch(() => undefined)
+      // the picture replaced is read in the same step as the change, so of two uploads at once
+      // each removes the one it really replaced and no file is left behind
+      const replaced = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('users')
+          .select('avatar')
+          .where('id', '=', request.userId)
+          .$if(isPostgres(trx), (qb) => qb.forUpdate())
+          .executeTakeFirst()
+        await trx
+          .updateTable('users')
+          .set({ ...change, updated_at: nowMs() })
+          .where('id', '=', request.userId)
+          .execute()
+        return row?.avatar
+      })
+      if (change.avatar && replaced) {
+        await unlink(join(avatarsDir, replaced)).catch(() => undefined)
+      }
     }
     const user = await userById(db, request.userId)
     return ok(toUserInfo(user!, publicBase(request)), '保存成功')
