@@ -1,0 +1,554 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestApp, type TestApp } from '../../test/helpers'
+import { setNow } from '../db/practice-testing'
+import { CHECKIN_TASK_ID } from '../domain/tasks'
+import { installPlatform, resetPlatform } from '@/platform'
+import { fakePlatform } from '@/test/fakes'
+import { logSink } from '@/app/log'
+import { overlayBackend } from '@/app/overlay'
+import { openPrefs, resetPrefs } from '@/store/PrefsStore'
+import { PrefKeys } from '@/store/keys'
+import {
+  asArray,
+  asObject,
+  optBool,
+  optInt,
+  optString,
+  reqBool,
+  reqInt,
+  reqString,
+  type Json,
+} from '@/app/decode'
+import {
+  apiClient,
+  apiResponseFromJson,
+  configureApiClient,
+  Endpoints,
+  listOf,
+  pageOf,
+  rawMap,
+  resetApiClient,
+  serviceCall,
+  succeeded,
+} from '@/net'
+import { storeToken } from '@/net/token'
+import { loginApi } from '@/account/api'
+import { fetchToday, reportLearning, reportReview, ANSWER_TILES } from '@/practice/api'
+import { PracticeSentence } from '@/practice/PracticeSentence'
+import { collectedOf, toggleCollection, type CollectFields } from '@/records/collect'
+
+// The screens still to come (favourites, error book, charts and calendar, tasks, tree, check-in,
+// update, push) read these replies. Each request leaves the app's own client as the app will send
+// it; each reply is read here as those screens are to read it: every required key strictly.
+
+const PACK = 'fx-daily-greetings'
+
+let t: TestApp
+const logged: string[] = []
+
+async function injectFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const request = new Request(input, init)
+  const url = new URL(request.url)
+  const payload = Buffer.from(await request.arrayBuffer())
+  const res = await t.app.inject({
+    method: request.method as 'GET' | 'POST',
+    url: url.pathname + url.search,
+    headers: Object.fromEntries(request.headers),
+    ...(payload.length > 0 ? { payload } : {}),
+  })
+  const headers = new Headers()
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
+  }
+  return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
+}
+
+/** Runs one app call; an empty result fails with what the call logged. */
+async function decoded<T>(what: string, operation: () => Promise<T | null>): Promise<T> {
+  const from = logged.length
+  const result = await operation()
+  if (result === null || result === false) {
+    throw new Error(`${what}: no result; log: ${JSON.stringify(logged.slice(from))}`)
+  }
+  return result
+}
+
+function call<T>(
+  endpoint: (typeof Endpoints)[keyof typeof Endpoints],
+  read: (data: unknown) => T,
+  params?: Record<string, string | number | boolean | null>,
+): Promise<T> {
+  return decoded(endpoint.path, () =>
+    serviceCall('失败: ', () => apiClient().call(endpoint, params), read, null),
+  )
+}
+
+/** Whether the server answered `code` 200, as the claim, inject and receive operations decide. */
+function succeeds(
+  endpoint: (typeof Endpoints)[keyof typeof Endpoints],
+  params?: Record<string, string>,
+): Promise<boolean> {
+  return serviceCall('失败: ', () => apiClient().call(endpoint, params), succeeded, false)
+}
+
+// ---- the records, as their screens read them ----
+
+function keysOf(json: Json): string[] {
+  return Object.keys(json)
+}
+
+const collectionItem = (value: unknown) => {
+  const json = asObject(value, 'favourite')
+  const target = reqString(json, 'target_type')
+  if (!['sentence', 'word', 'phrase'].includes(target)) throw new Error(`target_type ${target}`)
+  return {
+    id: reqInt(json, 'id'),
+    user_id: reqString(json, 'user_id'),
+    target_type: target,
+    sentence_id: optString(json, 'sentence_id') ?? '',
+    word_id: optInt(json, 'word_id') ?? 0,
+    phrase_id: optInt(json, 'phrase_id') ?? 0,
+    original: reqString(json, 'original'),
+    translation: reqString(json, 'translation'),
+    soundmark: optString(json, 'soundmark') ?? '',
+    is_collected: optBool(json, 'is_collected') ?? false,
+  }
+}
+type CollectionItem = ReturnType<typeof collectionItem>
+
+const errorBookItem = (value: unknown) => {
+  const json = asObject(value, 'error book item')
+  return {
+    id: reqString(json, 'id'),
+    original: reqString(json, 'original'),
+    translation: reqString(json, 'translation'),
+    soundmark: reqString(json, 'soundmark'),
+    is_collected: reqBool(json, 'is_collected'),
+  }
+}
+
+const STATS_KEYS = [
+  'today_study_num',
+  'today_study_time',
+  'total_study_num',
+  'total_study_time',
+  'total_study_course_pack_num',
+  'total_study_day_num',
+  'total_study_word_num',
+  'total_flower',
+  'total_daily_check_days',
+]
+
+/** A date or date-time text; the screens parse it into a local date. */
+function localDate(text: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/.exec(text)
+  if (!m) throw new Error(`not a date: ${text}`)
+  return `${m[1]}-${m[2]}-${m[3]}`
+}
+
+const chartPoint = (value: unknown) => {
+  const json = asObject(value, 'chart point')
+  return { day: localDate(reqString(json, 'day')), total: reqInt(json, 'total') }
+}
+
+const calendarDay = (value: unknown) => {
+  const json = asObject(value, 'calendar day')
+  const type = reqInt(json, 'type')
+  if (![1, 2, 3].includes(type)) throw new Error(`calendar type ${type}`)
+  return { learned_at: localDate(reqString(json, 'learned_at')), total: reqInt(json, 'total'), type }
+}
+
+const TASK_KEYS = [
+  'task_id',
+  'name',
+  'flower',
+  'icon',
+  'target_value',
+  'completed',
+  'is_cumulative',
+  'value',
+  'unit',
+]
+const dailyTask = (value: unknown) => {
+  const json = asObject(value, 'task')
+  return {
+    task_id: reqString(json, 'task_id'),
+    name: reqString(json, 'name'),
+    flower: reqInt(json, 'flower'),
+    icon: reqString(json, 'icon'),
+    target_value: reqInt(json, 'target_value'),
+    completed: reqBool(json, 'completed'),
+    is_cumulative: reqBool(json, 'is_cumulative'),
+    value: reqInt(json, 'value'),
+    unit: reqString(json, 'unit'),
+  }
+}
+
+const GROWTH_KEYS = [
+  'level',
+  'name',
+  'image_url',
+  'max_energy',
+  'stage',
+  'now_energy',
+  'available_energy',
+  'tip',
+]
+const growthInfo = (value: unknown) => {
+  const json = asObject(value, 'growth')
+  return {
+    level: reqInt(json, 'level'),
+    name: reqString(json, 'name'),
+    image_url: reqString(json, 'image_url'),
+    max_energy: reqInt(json, 'max_energy'),
+    stage: reqInt(json, 'stage'),
+    now_energy: reqInt(json, 'now_energy'),
+    available_energy: reqInt(json, 'available_energy'),
+    tip: reqString(json, 'tip'),
+  }
+}
+
+const appVersionInfo = (value: unknown) => {
+  const json = asObject(value, 'update')
+  const createdAt = reqString(json, 'created_at')
+  if (Number.isNaN(Date.parse(createdAt))) throw new Error(`created_at ${createdAt}`)
+  return {
+    version_code: reqInt(json, 'version_code'),
+    version_name: reqString(json, 'version_name'),
+    update_log: reqString(json, 'update_log'),
+    apk_url: reqString(json, 'apk_url'),
+    is_force: reqBool(json, 'is_force'),
+    created_at: createdAt,
+    platform: reqString(json, 'platform'),
+  }
+}
+
+// ---- the learner ----
+
+let today: PracticeSentence[] = []
+
+beforeAll(async () => {
+  t = await createTestApp()
+  resetPlatform()
+  installPlatform(fakePlatform())
+  resetPrefs()
+  vi.stubGlobal('fetch', injectFetch)
+  configureApiClient({ baseUrl: 'http://127.0.0.1/api' })
+  vi.spyOn(logSink, 'write').mockImplementation((line: string) => void logged.push(line))
+  overlayBackend.toast = () => ({ close() {} })
+  overlayBackend.loading = () => ({ close() {} })
+  await (await openPrefs()).setString(PrefKeys.appInfo, JSON.stringify({ 'Device-Id': 'screens-device' }))
+
+  setNow('2025-03-05T02:00:00Z') // a Wednesday, 10:00 in Shanghai
+  const login = await decoded('guest login', () => loginApi.guestLogin())
+  await storeToken(login.access_token!, login.expires_in)
+  today = await decoded('today', () => fetchToday(PACK))
+  expect(today.length).toBeGreaterThanOrEqual(3)
+}, 30_000)
+
+afterAll(async () => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  resetApiClient()
+  resetPlatform()
+  await t?.close()
+})
+
+describe('the endpoint table', () => {
+  const TABLE: [string, string][] = [
+    ['POST', '/login'],
+    ['POST', '/email/send'],
+    ['POST', '/email/login'],
+    ['POST', '/email/login-by-user'],
+    ['GET', '/check/user'],
+    ['GET', '/settings'],
+    ['POST', '/refresh/token'],
+    ['GET', '/user/info'],
+    ['POST', '/user/update'],
+    ['GET', '/user/study/setting'],
+    ['POST', '/user/study/setting/update'],
+    ['GET', '/sentence/today'],
+    ['GET', '/sentence/today/again'],
+    ['POST', '/sentence/learning/update'],
+    ['POST', '/sentence/review/update'],
+    ['POST', '/tts'],
+    ['GET', '/sentence/explanation'],
+    ['POST', '/sentence/feedback'],
+    ['GET', '/sentence/detail'],
+    ['GET', '/course/category'],
+    ['GET', '/course/packs'],
+    ['POST', '/user/course/pack/add'],
+    ['GET', '/user/course/packs'],
+    ['GET', '/course/pack/sentences'],
+    ['POST', '/user/course/pack/remove'],
+    ['GET', '/course/packs/new'],
+    ['POST', '/user/collection/add'],
+    ['GET', '/user/collection/list'],
+    ['GET', '/user/sentence/error/list'],
+    ['GET', '/user/sentence/error/practice'],
+    ['GET', '/stats/study/data'],
+    ['GET', '/stats/chart'],
+    ['GET', '/stats/calendar'],
+    ['GET', '/task/today'],
+    ['POST', '/task/complete'],
+    ['GET', '/user/flowers'],
+    ['GET', '/user/flower/tip'],
+    ['POST', '/user/flower/receive'],
+    ['GET', '/task/growth'],
+    ['GET', '/message'],
+    ['POST', '/task/growth/inject'],
+    ['GET', '/app/update'],
+    ['POST', '/user/push/add'],
+  ]
+
+  it.each(TABLE)('should serve %s %s', (method, path) => {
+    expect(t.app.hasRoute({ method: method as 'GET' | 'POST', url: `/api${path}` })).toBe(true)
+  })
+})
+
+describe('a day of practice as the records screens read it', () => {
+  const [right, wrong, late] = [0, 1, 2]
+
+  beforeAll(async () => {
+    expect(await reportLearning(ANSWER_TILES, true, 100, today[right]!.id)).toBe(true)
+    expect(await reportLearning(ANSWER_TILES, false, 30, today[wrong]!.id)).toBe(true)
+    expect(await reportLearning(ANSWER_TILES, true, 20, today[wrong]!.id)).toBe(true)
+    expect(await reportLearning(ANSWER_TILES, false, 40, today[late]!.id)).toBe(true)
+  })
+
+  it('should give the totals as integers, times in minutes, every key in order', async () => {
+    const stats = await call(Endpoints.studyData, rawMap)
+    expect(keysOf(stats)).toEqual(STATS_KEYS)
+    for (const key of STATS_KEYS) expect(Number.isInteger(stats[key]), key).toBe(true)
+    expect(stats).toMatchObject({
+      today_study_num: 2,
+      today_study_time: Math.floor((100 + 30 + 20 + 40) / 60),
+      total_study_num: 2,
+      total_study_day_num: 1,
+    })
+  })
+
+  it.each([
+    ['study_num', [0, 0, 2, 0, 0, 0, 0]],
+    ['study_duration', [0, 0, 3, 0, 0, 0, 0]],
+  ])('should chart %s for this week, Monday first', async (statsType, totals) => {
+    const points = await call(Endpoints.studyChart, listOf(chartPoint), { stats_type: statsType })
+    expect(points).toEqual(
+      ['03', '04', '05', '06', '07', '08', '09'].map((d, i) => ({ day: `2025-03-${d}`, total: totals[i] })),
+    )
+  })
+
+  it('should list the wrong sentences, each collectable from its row', async () => {
+    const page = await call(Endpoints.errorList, pageOf(errorBookItem), { page: 1, limit: 10 })
+    expect(page).toMatchObject({ page: 1, limit: 10 })
+    expect(page.list.map((e) => e.id).toSorted()).toEqual([today[wrong]!.id, today[late]!.id].toSorted())
+    const item = page.list[0]!
+    const fields: CollectFields = {
+      target_type: 'sentence',
+      sentence_id: item.id,
+      word_id: null,
+      phrase_id: null,
+      original: item.original,
+      translation: item.translation,
+      soundmark: item.soundmark,
+    }
+    expect(collectedOf(await decoded('collect', () => toggleCollection(fields)))).toBe(true)
+    const again = await call(Endpoints.errorList, pageOf(errorBookItem), { page: 1, limit: 10 })
+    expect(again.list.find((e) => e.id === item.id)?.is_collected).toBe(true)
+    const next = await call(Endpoints.errorList, pageOf(errorBookItem), { page: 2, limit: 10 })
+    expect(next.list).toEqual([])
+  })
+
+  it('should hand out error practice that the practice run reports as it reports any review', async () => {
+    const practice = await call(Endpoints.errorPractice, listOf(PracticeSentence.fromJson))
+    expect(practice.map((s) => s.id).toSorted()).toEqual([today[wrong]!.id, today[late]!.id].toSorted())
+    for (const s of practice) {
+      expect(s.completed).toBe(false)
+      expect(s.study_type).not.toBe(1)
+      expect(await reportReview(ANSWER_TILES, true, 15, s.id, s.study_type)).toBe(true)
+    }
+  })
+})
+
+describe('favourites of each kind', () => {
+  let sentence: PracticeSentence
+  beforeAll(async () => {
+    sentence = today.find((s) => s.words.length > 0 && s.phrases.length > 0)!
+    expect(sentence).toBeDefined()
+  })
+
+  const list = (params: Record<string, string | number>) =>
+    call(Endpoints.collectionList, pageOf(collectionItem), { page: 1, limit: 10, ...params })
+
+  it('should take each caller’s fields and list each kind in its tab', async () => {
+    const word = sentence.words[0]!
+    const phrase = sentence.phrases[0]!
+    const callers: [string, CollectFields][] = [
+      [
+        'sentence',
+        {
+          target_type: 'sentence',
+          sentence_id: sentence.id,
+          word_id: null,
+          phrase_id: null,
+          original: sentence.original,
+          translation: sentence.translation,
+          soundmark: sentence.soundmark,
+        },
+      ],
+      [
+        'word',
+        {
+          target_type: 'word',
+          sentence_id: null,
+          word_id: word.id,
+          phrase_id: null,
+          original: word.word,
+          translation: word.translation,
+          soundmark: word.soundmark,
+        },
+      ],
+      [
+        'phrase',
+        {
+          target_type: 'phrase',
+          sentence_id: null,
+          word_id: 0,
+          phrase_id: phrase.id,
+          original: phrase.phrase,
+          translation: phrase.translation,
+          soundmark: phrase.soundmark,
+        },
+      ],
+    ]
+    for (const [kind, fields] of callers) {
+      expect(collectedOf(await decoded(kind, () => toggleCollection(fields))), kind).toBe(true)
+    }
+    const tabs: [string, (i: CollectionItem) => boolean, string][] = [
+      ['sentence', (i) => i.sentence_id === sentence.id, sentence.original],
+      ['word', (i) => i.word_id === word.id, word.word],
+      ['phrase', (i) => i.phrase_id === phrase.id, phrase.phrase],
+    ]
+    for (const [kind, mine, original] of tabs) {
+      const page = await list({ target_type: kind })
+      expect(
+        page.list.every((i) => i.target_type === kind),
+        kind,
+      ).toBe(true)
+      expect(page.list.find(mine), kind).toMatchObject({ original, is_collected: true })
+    }
+  })
+
+  it('should search every kind by keyword and flip a found word from its search row', async () => {
+    const word = sentence.words[0]!
+    const found = await list({ keyword: word.word })
+    const row = found.list.find((i) => i.word_id === word.id)
+    expect(row).toBeDefined()
+    // a search row has no type of its own
+    const fields: CollectFields = {
+      target_type: 'sentence',
+      sentence_id: row!.sentence_id,
+      word_id: row!.word_id,
+      phrase_id: row!.phrase_id,
+      original: row!.original,
+      translation: row!.translation,
+      soundmark: row!.soundmark,
+    }
+    expect(collectedOf(await decoded('uncollect', () => toggleCollection(fields)))).toBe(false)
+    expect((await list({ target_type: 'word' })).list.find((i) => i.word_id === word.id)).toBeUndefined()
+  })
+})
+
+describe('tasks, check-in, flowers and the tree', () => {
+  it('should list today’s tasks with every key typed, the check-in first, and grant a claim once', async () => {
+    const raw = await call(Endpoints.taskToday, (data) => asArray(data, 'data').map((e) => asObject(e)))
+    for (const task of raw) expect(keysOf(task)).toEqual(TASK_KEYS)
+    const tasks = raw.map(dailyTask)
+    expect(tasks[0]).toMatchObject({ task_id: CHECKIN_TASK_ID, completed: true })
+    for (const task of tasks) expect(task.icon, task.task_id).toMatch(/^assets\/images\/\S+\.png$|^https?:/)
+    const flowers = await call(Endpoints.userFlowers, (d) => reqInt(asObject(d), 'flowers'))
+    expect(await succeeds(Endpoints.taskComplete, { task_id: CHECKIN_TASK_ID })).toBe(true)
+    expect(await succeeds(Endpoints.taskComplete, { task_id: CHECKIN_TASK_ID })).toBe(false)
+    expect(await call(Endpoints.userFlowers, (d) => reqInt(asObject(d), 'flowers'))).toBe(
+      flowers + tasks[0]!.flower,
+    )
+    const after = await call(Endpoints.taskToday, listOf(dailyTask))
+    expect(after.map((task) => task.task_id)).not.toContain(CHECKIN_TASK_ID)
+  })
+
+  it('should mark the check-in in the month’s calendar and count it', async () => {
+    const stats = await call(Endpoints.studyData, rawMap)
+    expect(stats.total_daily_check_days).toBe(1)
+    const days = await call(Endpoints.studyCalendar, listOf(calendarDay), { month: '2025-03' })
+    expect(days).toEqual([{ learned_at: '2025-03-05', total: stats.today_study_num, type: 3 }])
+    expect(await call(Endpoints.studyCalendar, listOf(calendarDay), { month: '2025-02' })).toEqual([])
+  })
+
+  it('should give the tree, inject from a body-less request, and say something', async () => {
+    const raw = await call(Endpoints.taskGrowth, rawMap)
+    expect(keysOf(raw)).toEqual(GROWTH_KEYS)
+    const before = growthInfo(raw)
+    expect(before.available_energy).toBeGreaterThan(0)
+    expect(await succeeds(Endpoints.growthInject)).toBe(true)
+    const after = await call(Endpoints.taskGrowth, growthInfo)
+    expect(after).toMatchObject({ available_energy: 0 })
+    // one level's goal is more than a day's few sentences
+    expect(after).toMatchObject({
+      level: before.level,
+      now_energy: before.now_energy + before.available_energy,
+    })
+    expect(await succeeds(Endpoints.growthInject)).toBe(false)
+    const message = await call(Endpoints.message, (d) => optString(asObject(d), 'message'))
+    expect(message).toMatch(/\S/)
+  })
+
+  it('should tell of missed days once, and give free flowers only from an empty balance', async () => {
+    const tip = (data: unknown) => {
+      const json = asObject(data)
+      return { type: reqInt(json, 'type'), tip: reqString(json, 'tip'), logo: reqString(json, 'logo') }
+    }
+    expect((await call(Endpoints.flowerTip, tip)).type).not.toBe(2)
+    expect(await succeeds(Endpoints.flowerReceive)).toBe(false)
+    setNow('2025-03-20T02:00:00Z') // two weeks without practice empty the balance
+    try {
+      expect(await call(Endpoints.userFlowers, (d) => reqInt(asObject(d), 'flowers'))).toBe(0)
+      const told = await call(Endpoints.flowerTip, tip)
+      expect(told).toMatchObject({ type: 2, logo: '' })
+      expect(told.tip).toMatch(/\S/)
+      expect((await call(Endpoints.flowerTip, tip)).type).not.toBe(2)
+      expect(await succeeds(Endpoints.flowerReceive)).toBe(true)
+      expect(await call(Endpoints.userFlowers, (d) => reqInt(asObject(d), 'flowers'))).toBe(3)
+    } finally {
+      setNow('2025-03-05T02:00:00Z')
+    }
+  })
+})
+
+describe('update and push', () => {
+  it('should announce a package with every field the update dialog reads', async () => {
+    const announced = {
+      version_code: 13,
+      version_name: '1.3.0',
+      update_log: '修复了一些问题',
+      apk_url: 'https://example.com/app.apk',
+      is_force: false,
+      created_at: '2025-03-01T10:00:00+08:00',
+      platform: 'android',
+    }
+    writeFileSync(join(t.settings.dataDir, 'app-update.json'), JSON.stringify(announced))
+    expect(await call(Endpoints.appUpdate, appVersionInfo)).toEqual(announced)
+  })
+
+  it('should take a registration id and answer an envelope the push set-up reads', async () => {
+    const reply = await apiClient().call(Endpoints.pushAdd, {
+      registration_id: JSON.stringify({
+        endpoint: 'https://push.example/abc',
+        keys: { p256dh: 'x', auth: 'y' },
+      }),
+    })
+    const response = apiResponseFromJson(reply.body, (d) => d)
+    expect(typeof response.message).toBe('string')
+  })
+})
