@@ -28,6 +28,13 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     const { registration_id } = parse(pushBody, request.body)
     const at = nowMs()
     await db.transaction().execute(async (trx) => {
+      // a registration names a device: once another learner logs in there, the one before must
+      // no longer receive its notifications
+      await trx
+        .deleteFrom('push_registrations')
+        .where('registration_id', '=', registration_id)
+        .where('user_id', '!=', request.userId)
+        .execute()
       await trx
         .insertInto('push_registrations')
         .values({

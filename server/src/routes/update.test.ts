@@ -67,6 +67,30 @@ describe('push registration', () => {
     expect(rows[0].device_id).toBe('push-device')
   })
 
+  it('should move a registration to the learner who sent it last', async () => {
+    const first = client(t.app, { token: await guestToken(t.app, 'shared-phone') })
+    const second = client(t.app, { token: await guestToken(t.app) })
+    const owners = async () =>
+      (
+        await t.db
+          .selectFrom('push_registrations')
+          .select('user_id')
+          .where('registration_id', 'in', ['sub-shared', 'sub-own'])
+          .orderBy('registration_id')
+          .execute()
+      ).map((r) => r.user_id)
+    await first.post('/api/user/push/add', { registration_id: 'sub-own' })
+    await first.post('/api/user/push/add', { registration_id: 'sub-shared' })
+    const firstId = (await owners())[0]
+    await second.post('/api/user/push/add', { registration_id: 'sub-shared' })
+    const [own, shared] = await owners()
+    expect(own).toBe(firstId)
+    expect(shared).not.toBe(firstId)
+    // and back again when the first learner logs in on that phone once more
+    await first.post('/api/user/push/add', { registration_id: 'sub-shared' })
+    expect(await owners()).toEqual([firstId, firstId])
+  })
+
   it.each([
     ['no id', {}, '缺少参数 registration_id'],
     ['an id of 4097 characters', { registration_id: 'x'.repeat(4097) }, '参数 registration_id 过长'],

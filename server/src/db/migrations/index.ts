@@ -3,11 +3,13 @@ import type { Database } from '../types'
 import { isPostgres } from '../connection'
 import * as core from './0001_core'
 import * as practice from './0002_practice'
+import * as pushOwner from './0003_push_owner'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_practice': practice,
+  '0003_push_owner': pushOwner,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
