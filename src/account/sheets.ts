@@ -6,17 +6,22 @@ import { openSheet } from '@/app/navigator'
 export function openNicknameSheet(initial: string): Promise<string | undefined> {
   return openSheet<string>(() => import('./components/NicknameSheet.vue'), {
     typeName: 'NicknameSheet',
+    label: '修改昵称',
     args: { initial },
   })
 }
 
 export function openGenderSheet(): Promise<number | undefined> {
-  return openSheet<number>(() => import('./components/GenderSheet.vue'), { typeName: 'GenderSheet' })
+  return openSheet<number>(() => import('./components/GenderSheet.vue'), {
+    typeName: 'GenderSheet',
+    label: '选择性别',
+  })
 }
 
 export function openBirthdaySheet(birthday: Date | null): Promise<Date | undefined> {
   return openSheet<Date>(() => import('./components/BirthdaySheet.vue'), {
     typeName: 'BirthdaySheet',
+    label: '选择生日',
     args: { birthday },
   })
 }
@@ -24,6 +29,7 @@ export function openBirthdaySheet(birthday: Date | null): Promise<Date | undefin
 export function openCountSheet(title: string, value: number): Promise<number | undefined> {
   return openSheet<number>(() => import('./components/CountPickerSheet.vue'), {
     typeName: 'CountPickerSheet',
+    label: title,
     args: { title, value },
   })
 }
@@ -31,5 +37,6 @@ export function openCountSheet(title: string, value: number): Promise<number | u
 export function openVoiceSheet(): Promise<number | undefined> {
   return openSheet<number>(() => import('./components/VoicePickerSheet.vue'), {
     typeName: 'VoicePickerSheet',
+    label: '选择发音',
   })
 }

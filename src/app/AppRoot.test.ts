@@ -186,6 +186,30 @@ describe('sheets', () => {
   })
 })
 
+describe('names for assistive technology', () => {
+  it('should name a dialog and a sheet as they were opened, and AppDialog by its title', async () => {
+    void openSheet(async () => Answer, { label: '选择性别' })
+    await settled()
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('.layer-sheet .van-popup').exists()).toBe(true)
+    })
+    const popup = root.find('.layer-sheet .van-popup')
+    expect(popup.attributes('role')).toBe('dialog')
+    expect(popup.attributes('aria-label')).toBe('选择性别')
+    back()
+    void openAppDialog({ title: '请确定是否退出登录？' })
+    await settled()
+    expect(root.find('.layer-dialog-backdrop').attributes('aria-label')).toBe('请确定是否退出登录？')
+  })
+
+  it('should leave the name out rather than announce an empty one', async () => {
+    void openDialog(async () => Answer)
+    await settled()
+    expect(root.find('.layer-dialog-backdrop').attributes('aria-label')).toBeUndefined()
+  })
+})
+
 describe('chunk loading', () => {
   it('should offer a retry when a screen’s chunk fails to load, and show the screen once it loads', async () => {
     let attempts = 0

@@ -34,5 +34,6 @@ export function openAppDialog<T = unknown>(
     dismissible: options.dismissible ?? true,
     blocksBack: options.blocksBack,
     typeName: 'AppDialog',
+    label: props.title,
   })
 }

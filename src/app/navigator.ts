@@ -37,6 +37,8 @@ export interface StackEntry {
   readonly dismissible: boolean
   /** the system back leaves it standing (a sheet the learner must answer) */
   readonly blocksBack: boolean
+  /** dialogs and sheets: the name a screen reader announces for them */
+  readonly label: string | null
   readonly owner: ControllerOwner
   /** @internal */ settle: (result: unknown) => void
 }
@@ -115,6 +117,7 @@ interface EntrySpec {
   args: unknown
   dismissible?: boolean
   blocksBack?: boolean
+  label?: string
   bind?: RouteDef['bind']
 }
 
@@ -139,6 +142,7 @@ function createEntry<T>(
     args: spec.args,
     dismissible: spec.dismissible ?? true,
     blocksBack: spec.blocksBack ?? false,
+    label: spec.label ?? null,
     owner,
     settle: settle ?? ((value: unknown) => resolveResult(value as T | undefined)),
   })
@@ -308,6 +312,8 @@ export interface OverlayOptions {
   blocksBack?: boolean
   args?: unknown
   typeName?: string
+  /** the name a screen reader announces, in Chinese (a sheet's title, or what it is for) */
+  label?: string
 }
 
 /** Shows a modal dialog over the current entry; resolves with what it closes with. */
@@ -324,6 +330,7 @@ export function openDialog<T = unknown>(
     args: options.args,
     dismissible: options.dismissible ?? true,
     blocksBack: options.blocksBack ?? false,
+    label: options.label,
   })
 }
 
@@ -341,6 +348,7 @@ export function openSheet<T = unknown>(
     args: options.args,
     dismissible: options.dismissible ?? true,
     blocksBack: options.blocksBack ?? false,
+    label: options.label,
   })
 }
 

@@ -23,12 +23,16 @@ export const FLOWER_RULES_TEXT = FLOWER_RULES_LINES.join('\n')
 
 /** A dialog without buttons; a tap outside or the back action closes it. */
 export function openFlowerRulesDialog(): Promise<unknown> {
-  return openDialog(() => import('./FlowerRulesDialog.vue'), { typeName: 'FlowerRulesDialog' })
+  return openDialog(() => import('./FlowerRulesDialog.vue'), {
+    typeName: 'FlowerRulesDialog',
+    label: '小红花规则',
+  })
 }
 
 export function openFlowerMessageSheet(message: FlowerMessage): Promise<unknown> {
   return openSheet(() => import('./FlowerMessageSheet.vue'), {
     typeName: 'FlowerMessageSheet',
+    label: '小红花',
     args: { tip: message.tip, logo: message.logo },
   })
 }

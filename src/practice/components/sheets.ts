@@ -11,6 +11,7 @@ export type SuccessResult = 'continue'
 export function openSuccessSheet(sentence: PracticeSentence): Promise<SuccessResult | undefined> {
   return openSheet<SuccessResult>(() => import('./SuccessSheet.vue'), {
     typeName: SUCCESS_SHEET,
+    label: '回答正确',
     dismissible: false,
     blocksBack: true,
     args: {

@@ -16,6 +16,7 @@ export type ClaimFreeFlowers = (stillShown: () => boolean) => Promise<boolean>
 export function openWrongAnswerSheet(text: string): Promise<WrongAnswerResult | undefined> {
   return openSheet<WrongAnswerResult>(() => import('./WrongAnswerSheet.vue'), {
     typeName: WRONG_ANSWER_SHEET,
+    label: '回答错误',
     dismissible: false,
     args: { text },
   })
@@ -25,6 +26,7 @@ export function openWrongAnswerSheet(text: string): Promise<WrongAnswerResult | 
 export function openFlowersUsedUpSheet(claim: ClaimFreeFlowers): Promise<FlowersUsedUpResult | undefined> {
   return openSheet<FlowersUsedUpResult>(() => import('./FlowersUsedUpSheet.vue'), {
     typeName: FLOWERS_USED_UP_SHEET,
+    label: '小红花已用完',
     dismissible: false,
     blocksBack: true,
     args: { claim },
