@@ -137,6 +137,30 @@ describe('the catalogue', () => {
   })
 })
 
+describe('the cards for a screen reader', () => {
+  it.each([
+    ['the catalogue', '.pack-card', '.pack-card-add', 'PackCatalogueScreen'],
+    ['my packs', '.my-pack-card', '.my-pack-card-delete', '/study_record'],
+  ])(
+    'should make a card title its one button in %s, with its small control beside it, not inside',
+    async (_screen, card, control, screen) => {
+      server.categories = [{ id: 1, name: '日常生活', children: null }]
+      server.packs = { list: [pack('b')], page: 1, limit: 15 }
+      server.myPacks = [pack('b')]
+      if (screen === '/study_record') void openRoute(screen)
+      else void openPackCatalogue(false)
+      await show(card)
+      await frame()
+      const found = root.find(card)
+      expect(found.attributes('role')).toBeUndefined()
+      expect(found.findAll('button').map((b) => b.text())[0]).toBe('包 b')
+      expect(found.find(control).element.parentElement?.closest('button, [role="button"]')).toBeNull()
+      await found.find('button').trigger('click')
+      expect(stack.at(-1)?.typeName).toBe('PackSentencesScreen')
+    },
+  )
+})
+
 describe('my packs', () => {
   it('should offer delete on all but the current pack and remove after confirmation', async () => {
     server.myPacks = [pack('now', { is_study: true, learning_record_count: 12 }), pack('old')]
