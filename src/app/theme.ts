@@ -7,22 +7,33 @@ import type { ColorScheme } from '@/platform/appearance'
 // :root because toasts and dialogs mount outside the app root.
 
 export const PRIMARY = '#ff6b6b'
+/**
+ * A deeper shade of the same red, wherever the red carries text: white on it, or it on white
+ * or on its own pale tint, reads at 4.5:1 or better (PRIMARY gives 2.8:1 on white).
+ */
+export const PRIMARY_DEEP = '#c53030'
 
 export const themeVars: ConfigProviderThemeVars = {
-  primaryColor: PRIMARY,
-  tabbarItemActiveColor: PRIMARY,
-  buttonPrimaryBackground: PRIMARY,
-  buttonPrimaryBorderColor: PRIMARY,
+  buttonPrimaryBackground: PRIMARY_DEEP,
+  buttonPrimaryBorderColor: PRIMARY_DEEP,
 }
 
 export const themeVarsLight: ConfigProviderThemeVars = {
   background: '#f7f8fa',
   background2: '#ffffff',
+  primaryColor: PRIMARY_DEEP,
+  tabbarItemActiveColor: PRIMARY_DEEP,
+  // Vant's greys (#969799, #ee0a24) read under 4.5:1 on the light grounds; the same hues, deeper
+  textColor2: '#6c6d6e',
+  dangerColor: '#d60920',
 }
 
 export const themeVarsDark: ConfigProviderThemeVars = {
   background: '#111113',
   background2: '#1f1f22',
+  // on the dark grounds the light red itself reads well (5.6:1 on a card)
+  primaryColor: PRIMARY,
+  tabbarItemActiveColor: PRIMARY,
   // the tabs not chosen keep Vant's light-scheme grey otherwise, too dim on the dark cards
   tabTextColor: '#969799',
 }
