@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeHistory, historyMirror } from './history'
+import { escapeAsBack, FakeHistory, historyMirror } from './history'
 
 function setup() {
   const history = new FakeHistory()
@@ -90,5 +90,37 @@ describe('history mirror', () => {
     history.systemBack()
     await new Promise((resolve) => setTimeout(resolve, 5))
     expect(backs).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('Escape on a hardware keyboard', () => {
+  const press = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { cancelable: true, ...init })
+    window.dispatchEvent(event)
+    return event
+  }
+
+  it('should go back once per Escape, and stop when asked', () => {
+    const onBack = vi.fn()
+    const stop = escapeAsBack(window, onBack)
+    press({ key: 'Escape' })
+    press({ key: 'Enter' })
+    expect(onBack).toHaveBeenCalledTimes(1)
+    stop()
+    press({ key: 'Escape' })
+    expect(onBack).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['while an IME word is half typed', { key: 'Escape', isComposing: true }, () => undefined],
+    ['while a tour is open', { key: 'Escape' }, () => document.body.classList.add('driver-active')],
+  ])('should leave Escape alone %s', (_when, init, arrange) => {
+    arrange()
+    const onBack = vi.fn()
+    const stop = escapeAsBack(window, onBack)
+    press(init)
+    stop()
+    document.body.classList.remove('driver-active')
+    expect(onBack).not.toHaveBeenCalled()
   })
 })

@@ -106,13 +106,38 @@ export function historyMirror(history: HistoryLike, events: PopStateSource): His
   }
 }
 
+/**
+ * Escape on a hardware keyboard (a Bluetooth keyboard on a phone) is one more system back. An
+ * open tour and a half-typed IME word take their own Escape.
+ */
+export function escapeAsBack(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  onBack: () => void,
+) {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return
+    if (document.body.classList.contains('driver-active')) return
+    onBack()
+  }
+  target.addEventListener('keydown', onKey)
+  return () => target.removeEventListener('keydown', onKey)
+}
+
 export function webHistoryMirror(): HistoryMirror {
   let mirror: HistoryMirror | null = null
+  let stopEscape: (() => void) | null = null
   const real = () => (mirror ??= historyMirror(window.history, window))
   return {
-    start: (onBack) => real().start(onBack),
+    start: (onBack) => {
+      real().start(onBack)
+      stopEscape ??= escapeAsBack(window, onBack)
+    },
     setDepth: (depth) => real().setDepth(depth),
-    stop: () => real().stop(),
+    stop: () => {
+      real().stop()
+      stopEscape?.()
+      stopEscape = null
+    },
   }
 }
 
