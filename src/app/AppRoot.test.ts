@@ -210,6 +210,42 @@ describe('names for assistive technology', () => {
   })
 })
 
+describe('keys on drawn buttons', () => {
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('should work a role="button" icon with %j as a tap, %i time(s)', async (key, taps) => {
+    const onClick = vi.fn()
+    const Icon = defineComponent({
+      setup: () => () => h('i', { role: 'button', tabindex: 0, class: 'drawn', onClick }),
+    })
+    void openSheet(async () => Icon)
+    await settled()
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('.drawn').exists()).toBe(true)
+    })
+    await root.find('.drawn').trigger('keydown', { key })
+    expect(onClick).toHaveBeenCalledTimes(taps)
+  })
+
+  it('should leave a real button to the browser, which clicks it itself', async () => {
+    const onClick = vi.fn()
+    const Real = defineComponent({
+      setup: () => () => h('button', { role: 'button', class: 'real', onClick }),
+    })
+    void openSheet(async () => Real)
+    await settled()
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('.real').exists()).toBe(true)
+    })
+    await root.find('.real').trigger('keydown', { key: 'Enter' })
+    expect(onClick).not.toHaveBeenCalled()
+  })
+})
+
 describe('chunk loading', () => {
   it('should offer a retry when a screen’s chunk fails to load, and show the screen once it loads', async () => {
     let attempts = 0
