@@ -111,10 +111,11 @@ describe('Escape on a hardware keyboard', () => {
     expect(onBack).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
+  const arrangements: [string, KeyboardEventInit, () => void][] = [
     ['while an IME word is half typed', { key: 'Escape', isComposing: true }, () => undefined],
     ['while a tour is open', { key: 'Escape' }, () => document.body.classList.add('driver-active')],
-  ])('should leave Escape alone %s', (_when, init, arrange) => {
+  ]
+  it.each(arrangements)('should leave Escape alone %s', (_when, init, arrange) => {
     arrange()
     const onBack = vi.fn()
     const stop = escapeAsBack(window, onBack)
