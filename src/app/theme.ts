@@ -34,6 +34,8 @@ export const themeVarsDark: ConfigProviderThemeVars = {
   // on the dark grounds the light red itself reads well (5.6:1 on a card)
   primaryColor: PRIMARY,
   tabbarItemActiveColor: PRIMARY,
+  // Vant's dark grey (#707070) reads 3.3:1 on a card; a lighter one reads 4.5:1 on its chips too
+  textColor2: '#a3a4a6',
   // the tabs not chosen keep Vant's light-scheme grey otherwise, too dim on the dark cards
   tabTextColor: '#969799',
 }
