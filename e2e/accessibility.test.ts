@@ -95,6 +95,12 @@ async function bindEmail(login: GuestLogin): Promise<GuestLogin> {
 async function audit(page: Page, screen: string): Promise<void> {
   await settle(page)
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // a colour read mid-fade (a button just enabled) is neither the old nor the new one
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  )
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
   const violations = await page.evaluate(
     async ({ disabled, excluded }) => {
@@ -291,10 +297,6 @@ describe('the screens a learner reaches', () => {
     const practice = layer(page, '/sentence_practice')
     await practice.locator('.tile-option').first().waitFor()
     await practice.locator('.tile-option').first().tap()
-    // 检查 fades in from its disabled look
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('.practice-check')!).opacity === '1',
-    )
     await audit(page, 'practice, tiles')
 
     const sentence = byTranslation.get(await practiceMeaning(page))!
