@@ -21,12 +21,10 @@ const PACK_ID = 'daily-greetings'
 
 /**
  * Rules left out for the whole app, and why:
- * - meta-viewport: index.html still pins the zoom (maximum-scale=1, user-scalable=no) though no
- *   screen needs a fixed zoom; checked again once that page lets the learner pinch.
  * - region: a phone screen of one column has no landmarks worth the noise of wrapping each.
  *   (It is a moderate rule, so the serious-or-worse filter would drop it anyway.)
  */
-const DISABLED_RULES = ['meta-viewport', 'region']
+const DISABLED_RULES = ['region']
 
 /** Nodes kept out of a rule, each for a reason that holds on every screen. */
 const EXCLUDED: { rule: string; selector: string; why: string }[] = [
