@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   callApi,
   loginGuest,
+  PHONE,
   openApp,
   screenshot,
   settle,
@@ -268,6 +269,20 @@ describe('a practice run', () => {
     await field.waitFor()
     await screenshot(page, 'practice-keyboard-dark')
     await expect(checkButton(page).isDisabled()).resolves.toBe(true)
+
+    // a keyboard that leaves a small phone 300 px of page keeps the field being typed in in sight
+    await page.setViewportSize({ width: PHONE.viewport.width, height: 300 })
+    await expect
+      .poll(async () => {
+        const [box, view] = await Promise.all([
+          field.boundingBox(),
+          practice(page).locator('.practice-content').boundingBox(),
+        ])
+        return !!box && !!view && box.y >= view.y && box.y + box.height <= view.y + view.height
+      })
+      .toBe(true)
+    await screenshot(page, 'practice-keyboard-short-dark')
+    await page.setViewportSize(PHONE.viewport)
 
     const sentence = await currentSentence(page)
     const words = sentence.original.split(' ')
