@@ -1,16 +1,13 @@
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, fakeSpeech, type TestApp } from '../../test/helpers'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
-import { installPlatform, resetPlatform } from '@/platform'
-import { fakePlatform } from '@/test/fakes'
-import { logSink } from '@/app/log'
-import { overlayBackend } from '@/app/overlay'
-import { resetPrefs, openPrefs } from '@/store/PrefsStore'
+import { appAgainst, decoded as decodedOn, type AppSide } from '../../test/in-process-app'
+import { openPrefs } from '@/store/PrefsStore'
 import { PrefKeys } from '@/store/keys'
 import { asObject, optBool, optInt, optString, reqBool, reqInt, reqString } from '@/app/decode'
-import { apiClient, configureApiClient, Endpoints, listOf, pageOf, resetApiClient, serviceCall } from '@/net'
+import { apiClient, Endpoints, listOf, pageOf, serviceCall } from '@/net'
 import { refreshToken, storeToken } from '@/net/token'
 import { appApi, loginApi, userApi, type LoginReply } from '@/account/api'
 import { userUpdateForm } from '@/account/UserController'
@@ -59,39 +56,10 @@ const DAY_MS = 86_400_000
 const PRACTISED_DAYS_AGO = 10
 
 let t: TestApp
-const logged: string[] = []
-const toasts: string[] = []
-
-/** The app's `fetch`, answered by the server in this process. */
-async function injectFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const request = new Request(input, init)
-  const url = new URL(request.url)
-  const payload = Buffer.from(await request.arrayBuffer())
-  const res = await t.app.inject({
-    method: request.method as 'GET' | 'POST',
-    url: url.pathname + url.search,
-    headers: Object.fromEntries(request.headers),
-    ...(payload.length > 0 ? { payload } : {}),
-  })
-  const headers = new Headers()
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
-  }
-  return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
-}
+let side: AppSide
 
 /** Runs one app operation; its empty result fails with the lines it logged and the toasts it showed. */
-async function decoded<T>(what: string, operation: () => Promise<T | null>): Promise<T> {
-  const from = logged.length
-  const toastsFrom = toasts.length
-  const result = await operation()
-  if (result === null || result === false) {
-    throw new Error(
-      `${what}: no result; log: ${JSON.stringify(logged.slice(from))}; toasts: ${JSON.stringify(toasts.slice(toastsFrom))}`,
-    )
-  }
-  return result
-}
+const decoded = <T>(what: string, operation: () => Promise<T | null>) => decodedOn(side, what, operation)
 
 async function lastCode(email: string): Promise<string> {
   const reply = await client(t.app).get<string>('/api/test/outbox', { email })
@@ -173,18 +141,7 @@ beforeAll(async () => {
     settings: { contentDir: CONTENT_DIR },
     speech: fakeSpeech(() => t.settings.dataDir),
   })
-  resetPlatform()
-  installPlatform(fakePlatform())
-  resetPrefs()
-  vi.stubGlobal('fetch', injectFetch)
-  configureApiClient({ baseUrl: 'http://127.0.0.1/api' })
-  vi.spyOn(logSink, 'write').mockImplementation((line: string) => void logged.push(line))
-  overlayBackend.toast = (text) => {
-    toasts.push(text)
-    return { close() {} }
-  }
-  overlayBackend.loading = () => ({ close() {} })
-  await (await openPrefs()).setString(PrefKeys.appInfo, JSON.stringify({ 'Device-Id': DEVICE_ID }))
+  side = await appAgainst(() => t.app, DEVICE_ID)
 
   const other = client(t.app, { deviceId: OTHER_DEVICE_ID })
   const otherLogin = await other.post<{ access_token: string }>('/api/login')
@@ -286,10 +243,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
-  resetApiClient()
-  resetPlatform()
+  side?.reset()
   await t?.close()
 })
 
@@ -299,7 +253,7 @@ describe('the app reads the real server', () => {
     expect(bindReply.expires_in).toBeGreaterThan(0)
     expect(emailReply.is_new_user).toBe(false)
     const before = await currentToken()
-    expect(await refreshToken(), JSON.stringify(logged.slice(-3))).toBe(true)
+    expect(await refreshToken(), JSON.stringify(side.logged.slice(-3))).toBe(true)
     const after = await currentToken()
     expect(after).not.toBe(before)
     // the new token is the one the server now takes

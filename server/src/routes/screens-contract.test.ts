@@ -1,15 +1,10 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helpers'
 import { setNow } from '../db/practice-testing'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
-import { installPlatform, resetPlatform } from '@/platform'
-import { fakePlatform } from '@/test/fakes'
-import { logSink } from '@/app/log'
-import { overlayBackend } from '@/app/overlay'
-import { openPrefs, resetPrefs } from '@/store/PrefsStore'
-import { PrefKeys } from '@/store/keys'
+import { appAgainst, decoded as decodedOn, type AppSide } from '../../test/in-process-app'
 import {
   asArray,
   asObject,
@@ -24,12 +19,10 @@ import {
 import {
   apiClient,
   apiResponseFromJson,
-  configureApiClient,
   Endpoints,
   listOf,
   pageOf,
   rawMap,
-  resetApiClient,
   serviceCall,
   succeeded,
 } from '@/net'
@@ -46,34 +39,10 @@ import { collectedOf, toggleCollection, type CollectFields } from '@/records/col
 const PACK = 'fx-daily-greetings'
 
 let t: TestApp
-const logged: string[] = []
-
-async function injectFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
-  const request = new Request(input, init)
-  const url = new URL(request.url)
-  const payload = Buffer.from(await request.arrayBuffer())
-  const res = await t.app.inject({
-    method: request.method as 'GET' | 'POST',
-    url: url.pathname + url.search,
-    headers: Object.fromEntries(request.headers),
-    ...(payload.length > 0 ? { payload } : {}),
-  })
-  const headers = new Headers()
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value))
-  }
-  return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode, headers })
-}
+let side: AppSide
 
 /** Runs one app call; an empty result fails with what the call logged. */
-async function decoded<T>(what: string, operation: () => Promise<T | null>): Promise<T> {
-  const from = logged.length
-  const result = await operation()
-  if (result === null || result === false) {
-    throw new Error(`${what}: no result; log: ${JSON.stringify(logged.slice(from))}`)
-  }
-  return result
-}
+const decoded = <T>(what: string, operation: () => Promise<T | null>) => decodedOn(side, what, operation)
 
 function call<T>(
   endpoint: (typeof Endpoints)[keyof typeof Endpoints],
@@ -231,15 +200,7 @@ let today: PracticeSentence[] = []
 
 beforeAll(async () => {
   t = await createTestApp()
-  resetPlatform()
-  installPlatform(fakePlatform())
-  resetPrefs()
-  vi.stubGlobal('fetch', injectFetch)
-  configureApiClient({ baseUrl: 'http://127.0.0.1/api' })
-  vi.spyOn(logSink, 'write').mockImplementation((line: string) => void logged.push(line))
-  overlayBackend.toast = () => ({ close() {} })
-  overlayBackend.loading = () => ({ close() {} })
-  await (await openPrefs()).setString(PrefKeys.appInfo, JSON.stringify({ 'Device-Id': 'screens-device' }))
+  side = await appAgainst(() => t.app, 'screens-device')
 
   setNow('2025-03-05T02:00:00Z') // a Wednesday, 10:00 in Shanghai
   const login = await decoded('guest login', () => loginApi.guestLogin())
@@ -249,10 +210,7 @@ beforeAll(async () => {
 }, 30_000)
 
 afterAll(async () => {
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
-  resetApiClient()
-  resetPlatform()
+  side?.reset()
   await t?.close()
 })
 
