@@ -49,7 +49,7 @@ describe('requests the HTTP parser refuses', () => {
       431,
       '请求头过大',
     ],
-    ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 400, '请求格式错误'],
+    ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 400, '请求格式不正确'],
   ])('should answer %s with the envelope', async (_case, request, status, message) => {
     const answer = await rawExchange(port, request)
     const [head, body] = answer.split('\r\n\r\n')

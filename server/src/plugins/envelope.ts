@@ -53,17 +53,17 @@ function frameworkError(error: FastifyError): ApiError | undefined {
       return new ApiError(413, '上传内容过大', 413)
     case 'FST_REQ_FILE_TOO_LARGE':
       // a picture over the size limit is the learner's to fix, so it travels as a refusal the app shows
-      return new ApiError(413, '上传内容过大')
+      return new ApiError(413, '图片过大，请换一张小一点的图片')
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return new ApiError(400, '上传的项目过多，一次只能上传一张图片', 400)
+      return new ApiError(400, '上传的内容过多，一次只能上传一张图片', 400)
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new ApiError(415, '不支持的请求格式', 415)
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new ApiError(400, '请求格式错误', 400)
+      return new ApiError(400, '请求格式不正确', 400)
     default:
       break
   }
@@ -73,7 +73,7 @@ function frameworkError(error: FastifyError): ApiError | undefined {
   if (error.statusCode === 403) return new ApiError(403, '没有访问权限', 403)
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     // JSON syntax errors and other client faults the framework already classified
-    return new ApiError(error.statusCode, '请求格式错误', error.statusCode)
+    return new ApiError(error.statusCode, '请求格式不正确', error.statusCode)
   }
   return undefined
 }
@@ -102,7 +102,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
       ? [408, '请求超时']
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, '请求头过大']
-        : [400, '请求格式错误']
+        : [400, '请求格式不正确']
   if (socket.writable) {
     const body = JSON.stringify(fail(status, message))
     socket.write(

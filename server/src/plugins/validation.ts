@@ -108,14 +108,16 @@ function describe(issue: z.core.$ZodIssue, input: unknown): string {
   if (!name) return '请求参数不正确'
   const given = valueAt(input, issue.path)
   if (given === undefined || given === '')
-    return FIELD_LABELS[name] ? `请填写${FIELD_LABELS[name]}` : `缺少参数 ${name}`
+    return FIELD_LABELS[name] ? `请输入${FIELD_LABELS[name]}` : `缺少参数 ${name}`
   const what = subject(name)
   switch (issue.code) {
     case 'invalid_type':
     case 'invalid_format':
       return `${what}格式不正确`
     case 'too_small':
-      return issue.origin === 'string' ? `${what}不能为空或过短` : `${what}超出允许范围`
+      if (issue.origin !== 'string') return `${what}超出允许范围`
+      // text of spaces only trims to nothing, which is an empty field to the learner
+      return Number(issue.minimum) <= 1 ? `${what}不能为空` : `${what}过短`
     case 'too_big':
       return issue.origin === 'string' ? `${what}过长` : `${what}超出允许范围`
     case 'invalid_value':

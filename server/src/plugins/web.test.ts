@@ -118,7 +118,7 @@ describe('content security policy', () => {
 
 describe('failures as envelopes', () => {
   it.each([
-    ['a JSON body that does not parse', 'application/json', '{"email":', 400, '请求格式错误'],
+    ['a JSON body that does not parse', 'application/json', '{"email":', 400, '请求格式不正确'],
     ['an unsupported body type', 'text/xml', '<a/>', 415, '不支持的请求格式'],
   ])('should answer %s', async (_name, type, payload, code, message) => {
     const res = await t.app.inject({

@@ -36,7 +36,7 @@ export default async function analyticsRoutes(app: FastifyInstance): Promise<voi
         try {
           body = JSON.parse(body)
         } catch {
-          throw new ApiError(400, '请求格式错误')
+          throw new ApiError(400, '请求格式不正确')
         }
       }
       const { events } = parse(batch, body)

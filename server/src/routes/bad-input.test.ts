@@ -4,10 +4,12 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyPluginAsync, type InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
 import { createTestApp, guestToken, type TestApp } from '../../test/helpers'
 import { apiRoutes } from '../app'
 import type { SpeechService } from '../plugins/context'
 import testingRoutes from '../plugins/testing'
+import { parse, text } from '../plugins/validation'
 import pageRoutes from './pages'
 
 const CHINESE = /[\u4e00-\u9fff]/
@@ -1126,5 +1128,26 @@ describe('multipart profile updates', () => {
     })
     expect(reply.fault).toBeUndefined()
     expect(reply.code).toBe(code)
+  })
+})
+
+describe('the wording of field checks', () => {
+  const words = z.object({ email: text(1, 10), note: text(1, 10), code: text(4, 10) })
+  const CASES: [string, Record<string, string>, string][] = [
+    ['a field the learner types, left out', { note: 'x', code: 'abcd' }, '请输入邮箱地址'],
+    ['another field, left out', { email: 'x', code: 'abcd' }, '缺少参数 note'],
+    ['a field of spaces only', { email: 'x', note: '   ', code: 'abcd' }, '参数 note 不能为空'],
+    ['a field shorter than it may be', { email: 'x', note: 'x', code: 'ab' }, '验证码过短'],
+    ['a field longer than it may be', { email: 'x'.repeat(11), note: 'x', code: 'abcd' }, '邮箱地址过长'],
+  ]
+
+  it.each(CASES)('names %s in words', (_label, input, message) => {
+    let refusal: unknown
+    try {
+      parse(words, input)
+    } catch (error) {
+      refusal = error
+    }
+    expect(refusal).toMatchObject({ code: 400, message })
   })
 })

@@ -132,12 +132,12 @@ describe('profile update', () => {
       415,
       '头像只支持 JPG、PNG、WebP 或 GIF 图片',
     ],
-    ['an empty file', Buffer.alloc(0), 400, '头像文件为空'],
+    ['an empty file', Buffer.alloc(0), 400, '头像图片为空，请重新选择'],
     [
       'a picture over the size limit',
       Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES)]),
       413,
-      '上传内容过大',
+      '图片过大，请换一张小一点的图片',
     ],
   ])('should refuse %s and keep the profile', async (_name, file, code, message) => {
     const token = await guestToken(t.app)

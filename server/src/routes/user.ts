@@ -130,7 +130,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
     if (!(await userById(db, request.userId))) throw new ApiError(401, '登录已失效，请重新登录')
     if (upload.avatar) {
-      if (upload.avatar.length === 0) throw new ApiError(400, '头像文件为空')
+      if (upload.avatar.length === 0) throw new ApiError(400, '头像图片为空，请重新选择')
       const type = imageType(upload.avatar)
       if (!type) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
       const name = `${randomBytes(16).toString('hex')}.${type}`
