@@ -9,7 +9,7 @@ import { createTestApp, guestToken, type TestApp } from '../../test/helpers'
 import { apiRoutes } from '../app'
 import type { SpeechService } from '../plugins/context'
 import testingRoutes from '../plugins/testing'
-import { parse, text } from '../plugins/validation'
+import { parse, text as textField } from '../plugins/validation'
 import pageRoutes from './pages'
 
 const CHINESE = /[\u4e00-\u9fff]/
@@ -1132,7 +1132,7 @@ describe('multipart profile updates', () => {
 })
 
 describe('the wording of field checks', () => {
-  const words = z.object({ email: text(1, 10), note: text(1, 10), code: text(4, 10) })
+  const words = z.object({ email: textField(1, 10), note: textField(1, 10), code: textField(4, 10) })
   const CASES: [string, Record<string, string>, string][] = [
     ['a field the learner types, left out', { note: 'x', code: 'abcd' }, '请输入邮箱地址'],
     ['another field, left out', { email: 'x', code: 'abcd' }, '缺少参数 note'],
