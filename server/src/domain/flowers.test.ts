@@ -66,7 +66,7 @@ describe('settleMissedDays', () => {
 describe('flower messages and gifts', () => {
   it('names yesterday or the number of days and the flowers taken', () => {
     expect(missedDayTip(1, 2)).toContain('昨天')
-    expect(missedDayTip(3, 5)).toMatch(/3天.*5朵/)
+    expect(missedDayTip(3, 5)).toMatch(/有 3 天.*扣除了 5 朵/)
   })
 
   it('offers free flowers only on an empty balance', () => {

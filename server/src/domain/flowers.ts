@@ -45,8 +45,8 @@ export function settleMissedDays(input: {
 
 /** The message that tells the learner about a missed-day deduction. */
 export function missedDayTip(missedDays: number, deducted: number): string {
-  const when = missedDays === 1 ? '昨天' : `有${missedDays}天`
-  return `${when}没有完成练习，扣除了${deducted}朵小红花。保持每天练习，小红花会越来越多哦！`
+  const when = missedDays === 1 ? '昨天' : `有 ${missedDays} 天`
+  return `${when}没有完成练习，扣除了 ${deducted} 朵小红花。保持每天练习，小红花会越来越多哦！`
 }
 
 /** Free flowers are only for a learner who has none left. */

@@ -35,9 +35,9 @@ describe('growthInfo', () => {
   })
 
   it('tips the learner toward what to do next', () => {
-    expect(growthInfo(stages, 5, 0).tip).toContain('再获得5点')
+    expect(growthInfo(stages, 5, 0).tip).toContain('再获得 5 点')
     expect(growthInfo(stages, 5, 7).tip).toContain('小树苗')
-    expect(growthInfo(stages, 5, 2).tip).toContain('2点成长值')
+    expect(growthInfo(stages, 5, 2).tip).toContain('2 点成长值')
     expect(growthInfo(stages, 80, 0).tip).toContain('茂盛')
   })
 })

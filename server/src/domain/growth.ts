@@ -53,9 +53,9 @@ function growthTip(t: { last: boolean; missing: number; available: number; nextN
   if (t.available > 0) {
     return t.available >= t.missing && !t.last
       ? `注入成长值，小澜树就能长成${t.nextName}啦`
-      : `你有${t.available}点成长值，快注入小澜树吧`
+      : `你有 ${t.available} 点成长值，快注入小澜树吧`
   }
   return t.last
-    ? `再获得${t.missing}点成长值，小澜树就长成啦`
-    : `再获得${t.missing}点成长值，小澜树就能长成${t.nextName}`
+    ? `再获得 ${t.missing} 点成长值，小澜树就长成啦`
+    : `再获得 ${t.missing} 点成长值，小澜树就能长成${t.nextName}`
 }

@@ -14,11 +14,11 @@ describe('mascotMessage', () => {
   it.each<[string, Partial<DayFacts>, RegExp]>([
     ['no flowers left', { flowers: 0, studiedToday: 3 }, /免费/],
     ['nothing practised yet', {}, /还没有练习/],
-    ['a running streak', { streak: 4 }, /连续练习4天/],
-    ['growth value to inject', { studiedToday: 2, availableEnergy: 2 }, /2点成长值/],
+    ['a running streak', { streak: 4 }, /连续练习 4 天/],
+    ['growth value to inject', { studiedToday: 2, availableEnergy: 2 }, /2 点成长值/],
     ['an unclaimed task', { studiedToday: 2, unclaimedTasks: 1 }, /领取/],
-    ['sentences still waiting', { studiedToday: 2, pendingToday: 3 }, /还剩3个/],
-    ['the day done', { studiedToday: 5 }, /练习了5个句子/],
+    ['sentences still waiting', { studiedToday: 2, pendingToday: 3 }, /还剩 3 个/],
+    ['the day done', { studiedToday: 5 }, /练习了 5 个句子/],
   ])('fits the day with %s', (_, facts, expected) => {
     expect(mascotMessage({ ...base, ...facts })).toMatch(expected)
   })

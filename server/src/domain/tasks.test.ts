@@ -39,6 +39,15 @@ describe('todaysTasks', () => {
     expect(practice(7)).toMatchObject({ value: 3, completed: true })
   })
 
+  it('names each task as the learner reads it, a space around each number', () => {
+    expect(todaysTasks(none, 3, new Set()).map((t) => t.name)).toEqual([
+      '每日打卡',
+      '学习 3 个新句子',
+      '复习 5 个句子',
+      '练习 10 分钟',
+    ])
+  })
+
   it('counts whole minutes for the time task', () => {
     expect(time(599)).toMatchObject({ value: 9, completed: false, unit: '分钟' })
     expect(time(600)).toMatchObject({ value: 10, completed: true })

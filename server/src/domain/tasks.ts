@@ -67,7 +67,7 @@ export function allTasks(progress: DayProgress, studyNum: number): DailyTask[] {
     cumulative(
       {
         task_id: PRACTICE_TASK_ID,
-        name: `学习${newTarget}个新句子`,
+        name: `学习 ${newTarget} 个新句子`,
         flower: 2,
         icon: 'assets/images/task_practice.png',
         unit: '句',
@@ -78,7 +78,7 @@ export function allTasks(progress: DayProgress, studyNum: number): DailyTask[] {
     cumulative(
       {
         task_id: REVIEW_TASK_ID,
-        name: `复习${REVIEW_TASK_TARGET}个句子`,
+        name: `复习 ${REVIEW_TASK_TARGET} 个句子`,
         flower: 2,
         icon: 'assets/images/task_review.png',
         unit: '句',
@@ -89,7 +89,7 @@ export function allTasks(progress: DayProgress, studyNum: number): DailyTask[] {
     cumulative(
       {
         task_id: TIME_TASK_ID,
-        name: `练习${TIME_TASK_MINUTES}分钟`,
+        name: `练习 ${TIME_TASK_MINUTES} 分钟`,
         flower: 2,
         icon: 'assets/images/task_time.png',
         unit: '分钟',

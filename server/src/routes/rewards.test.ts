@@ -65,7 +65,7 @@ describe('flowers', () => {
     expect(await flowers(me)).toBe(STARTING_FLOWERS - 4)
     const told = await tip(me)
     expect(told).toMatchObject({ type: 2, logo: '' })
-    expect(told.tip).toMatch(/2天.*4朵/)
+    expect(told.tip).toMatch(/有 2 天.*扣除了 4 朵/)
     expect((await tip(me)).type).not.toBe(2)
   })
 
