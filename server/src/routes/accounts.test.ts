@@ -179,7 +179,7 @@ describe('e-mail code login', () => {
     advance(CODE_RESEND_MS - 5000)
     const res = await client(t.app).post('/api/email/send', { email, email_type: 1 })
     expect(res.body.code).toBe(429)
-    expect(res.body.message).toMatch(/^发送太频繁，请 \d+ 秒后再试$/)
+    expect(res.body.message).toMatch(/^发送过于频繁，请 \d+ 秒后再试$/)
     advance(6000)
     expect((await client(t.app).post('/api/email/send', { email, email_type: 1 })).body.code).toBe(200)
   })

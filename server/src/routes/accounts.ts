@@ -120,7 +120,7 @@ async function sendCode(app: FastifyInstance, request: FastifyRequest, address: 
       .executeTakeFirst()
     if (last && at - last.created_at < CODE_RESEND_MS) {
       const wait = Math.ceil((CODE_RESEND_MS - (at - last.created_at)) / 1000)
-      throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`)
+      throw new ApiError(429, `发送过于频繁，请 ${wait} 秒后再试`)
     }
     const count = async (column: 'email' | 'client', key: string) =>
       Number(
