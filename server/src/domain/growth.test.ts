@@ -36,6 +36,7 @@ describe('growthInfo', () => {
 
   it('tips the learner toward what to do next', () => {
     expect(growthInfo(stages, 5, 0).tip).toContain('再获得 5 点')
+    expect(growthInfo(stages, 5, 0).tip).toBe('再获得 5 点成长值，小澜树就能长成小树苗啦')
     expect(growthInfo(stages, 5, 7).tip).toContain('小树苗')
     expect(growthInfo(stages, 5, 2).tip).toContain('2 点成长值')
     expect(growthInfo(stages, 80, 0).tip).toContain('茂盛')

@@ -57,5 +57,5 @@ function growthTip(t: { last: boolean; missing: number; available: number; nextN
   }
   return t.last
     ? `再获得 ${t.missing} 点成长值，小澜树就长成啦`
-    : `再获得 ${t.missing} 点成长值，小澜树就能长成${t.nextName}`
+    : `再获得 ${t.missing} 点成长值，小澜树就能长成${t.nextName}啦`
 }

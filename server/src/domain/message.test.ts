@@ -24,6 +24,14 @@ describe('mascotMessage', () => {
   })
 })
 
+describe('mascotMessage wording', () => {
+  it('speaks of the tree as 它, the mascot being another character', () => {
+    expect(mascotMessage({ ...base, studiedToday: 2, availableEnergy: 2 })).toBe(
+      '你有 2 点成长值，快来注入小澜树，让它快快长大吧！',
+    )
+  })
+})
+
 describe('practiceStreak', () => {
   it('counts back from today, or from yesterday before today’s practice', () => {
     const days = new Set(['2025-03-01', '2025-03-02', '2025-03-03'])

@@ -22,7 +22,7 @@ export function mascotMessage(f: DayFacts): string {
       ? `你已经连续练习 ${f.streak} 天啦，今天也别忘了练习哦~`
       : '今天还没有练习哦，快来学几个句子吧~'
   }
-  if (f.availableEnergy > 0) return `你有 ${f.availableEnergy} 点成长值，快来注入小澜树，让我快快长大吧！`
+  if (f.availableEnergy > 0) return `你有 ${f.availableEnergy} 点成长值，快来注入小澜树，让它快快长大吧！`
   if (f.unclaimedTasks > 0) return '有完成的任务还没有领取，别忘了去首页领取小红花哦~'
   if (f.pendingToday > 0) return `今天已经练习了 ${f.studiedToday} 个句子，还剩 ${f.pendingToday} 个，加油！`
   return `今天练习了 ${f.studiedToday} 个句子，真棒！明天也要来哦~`

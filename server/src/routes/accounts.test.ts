@@ -338,11 +338,18 @@ function decodeBody(message: string): string {
 }
 
 describe('code delivery', () => {
-  it('should refuse e-mail login in production without SMTP settings', async () => {
+  it('should refuse e-mail login and binding in production without SMTP settings', async () => {
     const local = await createTestApp({ seed: false, settings: { production: true, testMode: false } })
     try {
       const res = await client(local.app).post('/api/email/send', { email: uniqueEmail() })
-      expect(res.body).toMatchObject({ code: 503, message: '邮箱登录暂不可用，请先试用' })
+      // a guest on the login screen can still go in through 先试用一下
+      expect(res.body).toMatchObject({ code: 503, message: '邮箱登录暂不可用，可以先试用一下' })
+      const token = await guestToken(local.app)
+      const bind = await client(local.app, { token }).post('/api/email/login-by-user', {
+        email: uniqueEmail(),
+        code: '1234',
+      })
+      expect(bind.body).toMatchObject({ code: 503, message: '邮箱绑定暂不可用，请稍后再试' })
     } finally {
       await local.close()
     }

@@ -103,7 +103,7 @@ async function consumeCode(db: Db, address: string, given: string): Promise<void
 }
 
 async function sendCode(app: FastifyInstance, request: FastifyRequest, address: string) {
-  if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
+  if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，可以先试用一下')
   const db = app.db
   const at = nowMs()
   const client = clientKey(request)
@@ -204,7 +204,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/email/login', { config: { writes: false } }, async (request) => {
     const body = parse(loginBody, request.body)
-    if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
+    if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，可以先试用一下')
     await consumeCode(db, body.email, body.code)
     const known = await userByEmail(db, body.email)
     if (known) return loginReply(db, known.id, false)
@@ -221,7 +221,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/email/login-by-user', { onRequest: app.authenticate }, async (request) => {
     const body = parse(loginBody, request.body)
-    if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，请先试用')
+    if (!app.codeSender.available) throw new ApiError(503, '邮箱绑定暂不可用，请稍后再试')
     await consumeCode(db, body.email, body.code)
     const me = await userById(db, request.userId)
     if (!me) throw new ApiError(401, '登录已失效，请重新登录')

@@ -44,7 +44,7 @@ export default async function explanationRoutes(app: FastifyInstance): Promise<v
       .where('kind', '=', q.type)
       .where('id', '=', q.id)
       .executeTakeFirst()
-    if (!tag) throw new ApiError(404, q.type === 'type' ? '没有这个句型的解释' : '没有这个时态的解释')
+    if (!tag) throw new ApiError(404, q.type === 'type' ? '暂无该句型的解释' : '暂无该时态的解释')
     return ok({ id: q.id, type: q.type, name: tag.name, explanation: tag.html })
   })
 

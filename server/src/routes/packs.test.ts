@@ -126,7 +126,7 @@ describe("the learner's packs", () => {
     )
     expect((await api.get<Pack[]>('/api/user/course/packs')).body.data).toEqual([])
     const removedAgain = await api.post('/api/user/course/pack/remove', { course_id: 'fx-hotel-stay' })
-    expect(removedAgain.body.code).toBe(404)
+    expect(removedAgain.body).toEqual({ code: 404, message: '该句子包不在你的列表中', data: null })
   })
 
   it('should refuse a pack that does not exist', async () => {

@@ -120,7 +120,7 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
       .where('user_id', '=', request.userId)
       .where('pack_id', '=', course_id)
       .executeTakeFirst()
-    if (Number(result.numDeletedRows) === 0) throw new ApiError(404, '你的列表中没有这个句子包')
+    if (Number(result.numDeletedRows) === 0) throw new ApiError(404, '该句子包不在你的列表中')
     return ok(null, '删除成功')
   })
 

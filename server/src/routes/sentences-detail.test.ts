@@ -164,7 +164,8 @@ describe('explanations', () => {
 
   it.each([
     [{ type: 'mood', id: 1 }, 400, '解释类型不正确'],
-    [{ type: 'tense', id: 99 }, 404, '没有这个时态的解释'],
+    [{ type: 'tense', id: 99 }, 404, '暂无该时态的解释'],
+    [{ type: 'type', id: 99 }, 404, '暂无该句型的解释'],
     [{ type: 'type' }, 400, '缺少参数 id'],
   ])('should refuse %o', async (query, code, message) => {
     const res = await (await learner()).get('/api/sentence/explanation', query)

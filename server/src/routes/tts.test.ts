@@ -75,6 +75,18 @@ describe('speech route', () => {
     }
   })
 
+  it('should ask the learner to try again later when no engine runs', async () => {
+    const local = await createTestApp({ seed: false })
+    try {
+      const res = await client(local.app, { token: await guestToken(local.app) }).post('/api/tts', {
+        text: 'hi',
+      })
+      expect(res.body).toEqual({ code: 503, message: '语音服务暂不可用，请稍后再试', data: null })
+    } finally {
+      await local.close()
+    }
+  })
+
   it('should use the public base address when it is set', async () => {
     const local = await createTestApp({
       seed: false,

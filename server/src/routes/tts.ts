@@ -37,7 +37,7 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
   app.post('/tts', { onRequest: app.authenticate, config: { writes: false } }, async (request) => {
     const body = parse(ttsBody, request.body)
     const speech = app.speech
-    if (!speech) throw new ApiError(503, '语音服务暂不可用')
+    if (!speech) throw new ApiError(503, '语音服务暂不可用，请稍后再试')
     const { voice_type } = await getStudySettings(app.db, request.userId)
     let fileName: string
     try {
