@@ -38,6 +38,8 @@ describe('outside pages', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('提交成功')
+    // the thanks the app's correction sheet gives, in the same words
+    expect(res.body).toContain('感谢您的反馈，我们会尽快处理。')
     const rows = await t.db.selectFrom('feedback').selectAll().where('kind', '=', 'app_feedback').execute()
     expect(rows).toEqual([
       expect.objectContaining({ content: '希望增加更多商务句子', contact: 'me@example.com' }),

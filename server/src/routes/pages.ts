@@ -175,7 +175,7 @@ const thanks = (title: string) =>
   page(
     title,
     markup`<h1>提交成功</h1>
-      <p>感谢你的反馈，我们会认真查看。</p>`,
+      <p>感谢您的反馈，我们会尽快处理。</p>`,
   )
 
 function formValues(body: unknown): Record<string, string> {

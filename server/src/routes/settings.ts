@@ -36,6 +36,6 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       Object.keys(change).length > 0
         ? await updateStudySettings(db, request.userId, change)
         : await getStudySettings(db, request.userId)
-    return ok(settings, '设置已保存')
+    return ok(settings, '保存成功')
   })
 }

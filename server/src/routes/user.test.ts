@@ -81,7 +81,11 @@ describe('profile update', () => {
   it('should change only the given fields', async () => {
     const token = await guestToken(t.app)
     const first = await update(token, { user_name: '小明', user_gender: '2' })
-    expect(first.body).toMatchObject({ code: 200, data: { user_name: '小明', user_gender: 2 } })
+    expect(first.body).toMatchObject({
+      code: 200,
+      message: '保存成功',
+      data: { user_name: '小明', user_gender: 2 },
+    })
     const second = await update(token, { user_birthday: '1995-06-15T00:00:00.000' })
     expect(second.body.data).toMatchObject({
       user_name: '小明',
@@ -221,6 +225,7 @@ describe('study settings', () => {
     })
     const changed = await api.post('/api/user/study/setting/update', { review_num: 50 })
     expect(changed.body.data).toEqual({ study_num: 5, review_num: 50, voice_type: 1 })
+    expect(changed.body.message).toBe('保存成功')
     await api.post('/api/user/study/setting/update', { voice_type: 2 })
     expect((await api.get('/api/user/study/setting')).body.data).toEqual({
       study_num: 5,
