@@ -65,7 +65,7 @@ describe('the server process', () => {
   it('should seed on first start, keep acknowledged writes across a crash, and keep data on the next start', async () => {
     const first = await start()
     expect(first.output()).toContain('已载入句子包内容')
-    expect(first.output()).toContain('本地模式')
+    expect(first.output()).toContain('未设置 SMTP_URL，本地模式下登录验证码将打印在此控制台')
     const login = await post(first.base, '/api/login', '', { 'device-id': 'crash-device' })
     expect(login.data?.is_new_user).toBe(true)
     const auth = { authorization: `Bearer ${login.data!.access_token}` }

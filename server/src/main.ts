@@ -39,8 +39,8 @@ async function main(): Promise<void> {
   if (!settings.smtpUrl) {
     console.log(
       settings.production
-        ? '未设置 SMTP_URL：邮箱登录不可用'
-        : '未设置 SMTP_URL：本地模式，登录验证码将打印在此控制台',
+        ? '未设置 SMTP_URL，邮箱登录不可用'
+        : '未设置 SMTP_URL，本地模式下登录验证码将打印在此控制台',
     )
   }
 
