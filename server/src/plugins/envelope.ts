@@ -9,7 +9,8 @@ export interface Envelope<T> {
   data: T
 }
 
-export function ok<T>(data: T, message = 'success'): Envelope<T> {
+// every reply's message is Chinese, a success's too, should a screen ever show it
+export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { code: 200, message, data }
 }
 

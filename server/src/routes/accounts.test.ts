@@ -287,7 +287,7 @@ describe('tokens', () => {
   it('should rotate a token and retire the old one after the grace period', async () => {
     const old = await guestToken(t.app)
     const res = await client(t.app, { token: old }).post('/api/refresh/token')
-    expect(res.body.code).toBe(200)
+    expect(res.body).toMatchObject({ code: 200, message: '操作成功' })
     const fresh = res.body.access_token as string
     expect(typeof fresh).toBe('string')
     expect(fresh).not.toBe(old)

@@ -261,7 +261,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!issued) throw new ApiError(401, '登录已失效，请重新登录')
     return {
       code: 200,
-      message: 'success',
+      message: '操作成功',
       access_token: issued.token,
       expires_in: issued.expiresIn,
       data: null,

@@ -36,7 +36,7 @@ describe('analytics collector', () => {
       },
       { 'device-id': 'dev-analytics', authorization: `Bearer ${token}` },
     )
-    expect(res.json()).toEqual({ code: 200, message: 'success', data: null })
+    expect(res.json()).toEqual({ code: 200, message: '操作成功', data: null })
     const rows = await t.db
       .selectFrom('analytics_events')
       .selectAll()
