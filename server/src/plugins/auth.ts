@@ -132,7 +132,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('userId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearerToken(request)
-    if (!token) throw new ApiError(401, '请先登录')
+    if (!token) throw new ApiError(401, '登录已失效，请重新登录')
     const row = await findToken(app.db, token)
     if (!row) throw new ApiError(401, '登录已失效，请重新登录')
     request.userId = row.user_id

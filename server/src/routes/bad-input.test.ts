@@ -81,6 +81,7 @@ const bearer = (value: string | undefined): Record<string, string> =>
 interface Reply {
   status: number
   code: number | undefined
+  message?: string
   /** the start of the body, for the report of a failure */
   raw: string
   fault?: string
@@ -110,8 +111,14 @@ function envelopeFault(status: number, contentType: unknown, raw: string): strin
 async function ask(options: InjectOptions & { url: string }): Promise<Reply> {
   const res = await send(options)
   const fault = envelopeFault(res.statusCode, res.headers['content-type'], res.body)
-  const code = fault ? undefined : (res.json() as { code: number }).code
-  return { status: res.statusCode, code, raw: res.body.slice(0, 200), fault }
+  const body = fault ? undefined : (res.json() as { code: number; message: string })
+  return {
+    status: res.statusCode,
+    code: body?.code,
+    message: body?.message,
+    raw: res.body.slice(0, 200),
+    fault,
+  }
 }
 
 // ---- the routes the app mounts ----
@@ -752,6 +759,7 @@ describe.each([
 
 describe('tokens that are not valid', () => {
   const BAD_TOKENS: [string, Record<string, string>][] = [
+    ['no token', {}],
     ['an empty bearer', { authorization: 'Bearer ' }],
     ['an unknown token', { authorization: 'Bearer not-a-token' }],
     ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
@@ -770,7 +778,8 @@ describe('tokens that are not valid', () => {
           ? { method, url: `${url}?${encodePairs(good)}`, headers }
           : { method, url, ...form(good), headers: { ...form(good).headers, ...headers } },
       )
-      if (reply.fault || reply.code !== 401)
+      // one wording for a login that is missing or gone, the one the app shows when a refresh fails
+      if (reply.fault || reply.code !== 401 || reply.message !== '登录已失效，请重新登录')
         problems.push(`${route}: ${reply.fault ?? reply.code} ${reply.raw}`)
     }
     expect(problems).toEqual([])
