@@ -169,6 +169,13 @@ describe('profile update', () => {
       '--XX\r\nContent-Disposition: form-data; name="evil"; filename="a.sh"\r\n\r\n#!/bin/sh\r\n--XX--\r\n',
       '不支持的文件字段 evil',
     ],
+    [
+      'two pictures at once',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="user_head_img"; filename="a.jpg"\r\n\r\na\r\n' +
+        '--XX\r\nContent-Disposition: form-data; name="user_head_img"; filename="b.jpg"\r\n\r\nb\r\n--XX--\r\n',
+      '上传的内容过多，一次只能上传一张图片',
+    ],
   ])('should refuse %s with a message', async (_name, contentType, payload, message) => {
     const token = await guestToken(t.app)
     const res = await t.app.inject({
