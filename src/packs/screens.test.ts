@@ -284,6 +284,51 @@ describe('a pack’s sentences', () => {
     expect(found()).toHaveLength(0)
   })
 
+  it('should lay out a long search result a screen ahead of the scroll, not all 1500 rows at once', async () => {
+    // a phone's box: 800 high, each row 80, the list scrolled by `scrolled`
+    let scrolled = 0
+    const rows = (el: HTMLElement) => el.querySelectorAll('.pack-sentence-row').length
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800)
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return rows(this) * 80
+    })
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrolled)
+    const result = (prefix: string) =>
+      PackSentencePage.fromJson({
+        list: Array.from({ length: 1500 }, (_, i) => ({ id: `${prefix}${i}`, original: `Nice ${i}.` })),
+      })
+    server.sentencePages = [PackSentencePage.fromJson({ list: [] }), result('a'), result('b')]
+    void openPackSentences(pack('p'))
+    await show('.pack-sentences')
+    await frame()
+    await root.find('[aria-label="搜索句子"]').trigger('click')
+    await flushPromises()
+    const field = root.find('.pack-sentences-search input')
+    async function search(keyword: string) {
+      await field.setValue(keyword)
+      await field.trigger('keypress', { keyCode: 13 })
+      await flushPromises()
+    }
+    const shown = () => root.findAll('.pack-sentences-found .pack-sentence-row')
+
+    await search('Nice')
+    expect(shown()).toHaveLength(30)
+    expect(shown()[0].attributes('data-sentence')).toBe('a0')
+
+    // scrolled to within a screen of the end: the next rows, in order
+    scrolled = 30 * 80 - 800 - 800
+    await root.find('.pack-sentences-found').trigger('scroll')
+    await flushPromises()
+    expect(shown()).toHaveLength(60)
+    expect(shown()[59].attributes('data-sentence')).toBe('a59')
+
+    // a new search starts again from the top rows
+    scrolled = 0
+    await search('Nice 1')
+    expect(shown()).toHaveLength(30)
+    expect(shown()[0].attributes('data-sentence')).toBe('b0')
+  })
+
   it('should mark the sentences a finished run practised once the run closes with refresh', async () => {
     const row = { id: 's1', original: 'Hello.', unit: '问候' }
     server.sentencePages = [
