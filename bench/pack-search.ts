@@ -127,7 +127,7 @@ async function main() {
           })),
         },
       })
-    const bodies = { [FULL]: answer(FULL), [SCREENFUL]: answer(SCREENFUL) }
+    const bodies: Record<number, string> = { [FULL]: answer(FULL), [SCREENFUL]: answer(SCREENFUL) }
 
     const context = await browser.newContext({ ...PHONE, baseURL: server.origin })
     await seedPrefs(context, { ...tokenPrefs(login), is_first_launch: true, is_practice: true })
