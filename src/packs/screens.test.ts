@@ -322,6 +322,13 @@ describe('a pack’s sentences', () => {
     expect(shown()).toHaveLength(60)
     expect(shown()[59].attributes('data-sentence')).toBe('a59')
 
+    // collecting a row far down keeps the rows the learner scrolled to
+    server.collect = { code: 200, message: null, data: { is_collected: true } }
+    await root.find('[data-sentence="a45"] .collect-button').trigger('click')
+    await flushPromises()
+    expect(root.find('[data-sentence="a45"] .collect-button').attributes('aria-pressed')).toBe('true')
+    expect(shown()).toHaveLength(60)
+
     // a new search starts again from the top rows
     scrolled = 0
     await search('Nice 1')
