@@ -327,6 +327,32 @@ describe('a pack’s sentences', () => {
     ])
   })
 
+  it('should keep a first page of a pack left behind out of the next pack, and its overlay up', async () => {
+    const held: (() => void)[] = []
+    net.handler = (request, response) => {
+      const list =
+        request.query.course_pack_id === 'left' ? [sentence('l0', 'Left')] : (pages[request.query.page] ?? [])
+      held.push(() => sendJson(response, ok({ page: 1, limit: 15, list })))
+    }
+    const { c } = controller()
+    const left = c.loadPackSentences('left')
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    const next = c.loadPackSentences('next')
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    held[0]()
+    await left
+    // the next pack's first page is still on its way: its overlay stays
+    expect(isLoadingShown()).toBe(true)
+    expect(shape(c)).toEqual([])
+    held[1]()
+    await next
+    expect(isLoadingShown()).toBe(false)
+    expect(shape(c)).toEqual([
+      ['A', 10],
+      ['B', 5],
+    ])
+  })
+
   it('should leave the groups empty and close the overlay when the first page fails', async () => {
     net.handler = offline
     const { c } = controller()

@@ -109,7 +109,9 @@ export const CoursePackController = defineController('CoursePackController', (ct
 
   /** Rebuilds the grouped list from the pack's first page. */
   async function loadPackSentences(packId: string): Promise<void> {
-    workingGroups = new Map()
+    // a later load (another pack opened meanwhile) owns the groups and the overlay from then on
+    const groups: SentenceGroups = new Map()
+    workingGroups = groups
     sentenceGroups.value = new Map()
     loadingMore.value = false
     hasMore.value = true
@@ -121,12 +123,13 @@ export const CoursePackController = defineController('CoursePackController', (ct
         log('获取句子包内的句子列表失败: 无返回数据')
         return
       }
-      appendToGroups(workingGroups, reply.list)
+      if (groups !== workingGroups) return
+      appendToGroups(groups, reply.list)
       if (reply.list.length > 0) publish()
     } catch (error) {
       log('获取句子包内的句子列表失败: ' + errorText(error))
     } finally {
-      hideLoading()
+      if (groups === workingGroups) hideLoading()
     }
   }
 
