@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, fakeSpeech, type TestApp } from '../../test/helpers'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
 import { appAgainst, decoded as decodedOn, type AppSide } from '../../test/in-process-app'
+import { collectionItem, errorBookItem } from '../../test/later-readers'
 import { openPrefs } from '@/store/PrefsStore'
 import { PrefKeys } from '@/store/keys'
-import { asObject, optBool, optInt, optString, reqBool, reqInt, reqString } from '@/app/decode'
+import { asObject, reqInt, reqString } from '@/app/decode'
 import { apiClient, Endpoints, listOf, pageOf, serviceCall } from '@/net'
 import { refreshToken, storeToken } from '@/net/token'
 import { appApi, loginApi, userApi, type LoginReply } from '@/account/api'
@@ -95,35 +96,6 @@ async function onDevice<T>(deviceId: string, work: () => Promise<T>): Promise<T>
 
 function uniqueIds(list: readonly { id: string }[]): boolean {
   return new Set(list.map((s) => s.id)).size === list.length
-}
-
-// The favourites and the error book have no screens yet; their records are read here as those
-// screens will read them, every required key strictly.
-function collectionItem(value: unknown) {
-  const json = asObject(value, 'favourite')
-  return {
-    id: reqInt(json, 'id'),
-    user_id: reqString(json, 'user_id'),
-    target_type: reqString(json, 'target_type'),
-    sentence_id: optString(json, 'sentence_id') ?? '',
-    word_id: optInt(json, 'word_id') ?? 0,
-    phrase_id: optInt(json, 'phrase_id') ?? 0,
-    original: reqString(json, 'original'),
-    translation: reqString(json, 'translation'),
-    soundmark: optString(json, 'soundmark') ?? '',
-    is_collected: optBool(json, 'is_collected') ?? false,
-  }
-}
-
-function errorBookItem(value: unknown) {
-  const json = asObject(value, 'error book item')
-  return {
-    id: reqString(json, 'id'),
-    original: reqString(json, 'original'),
-    translation: reqString(json, 'translation'),
-    soundmark: reqString(json, 'soundmark'),
-    is_collected: reqBool(json, 'is_collected'),
-  }
 }
 
 let catalogue: CoursePack[] = []

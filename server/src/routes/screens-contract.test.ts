@@ -5,17 +5,8 @@ import { createTestApp, type TestApp } from '../../test/helpers'
 import { setNow } from '../db/practice-testing'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
 import { appAgainst, decoded as decodedOn, type AppSide } from '../../test/in-process-app'
-import {
-  asArray,
-  asObject,
-  optBool,
-  optInt,
-  optString,
-  reqBool,
-  reqInt,
-  reqString,
-  type Json,
-} from '@/app/decode'
+import { collectionItem, errorBookItem, type CollectionItem } from '../../test/later-readers'
+import { asArray, asObject, optString, reqBool, reqInt, reqString, type Json } from '@/app/decode'
 import {
   apiClient,
   apiResponseFromJson,
@@ -66,36 +57,6 @@ function succeeds(
 
 function keysOf(json: Json): string[] {
   return Object.keys(json)
-}
-
-const collectionItem = (value: unknown) => {
-  const json = asObject(value, 'favourite')
-  const target = reqString(json, 'target_type')
-  if (!['sentence', 'word', 'phrase'].includes(target)) throw new Error(`target_type ${target}`)
-  return {
-    id: reqInt(json, 'id'),
-    user_id: reqString(json, 'user_id'),
-    target_type: target,
-    sentence_id: optString(json, 'sentence_id') ?? '',
-    word_id: optInt(json, 'word_id') ?? 0,
-    phrase_id: optInt(json, 'phrase_id') ?? 0,
-    original: reqString(json, 'original'),
-    translation: reqString(json, 'translation'),
-    soundmark: optString(json, 'soundmark') ?? '',
-    is_collected: optBool(json, 'is_collected') ?? false,
-  }
-}
-type CollectionItem = ReturnType<typeof collectionItem>
-
-const errorBookItem = (value: unknown) => {
-  const json = asObject(value, 'error book item')
-  return {
-    id: reqString(json, 'id'),
-    original: reqString(json, 'original'),
-    translation: reqString(json, 'translation'),
-    soundmark: reqString(json, 'soundmark'),
-    is_collected: reqBool(json, 'is_collected'),
-  }
 }
 
 const STATS_KEYS = [
