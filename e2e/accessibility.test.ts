@@ -523,6 +523,8 @@ describe('a learner with a keyboard', () => {
     await page.keyboard.press('Escape')
     await page.locator('.wrong-answer').waitFor({ state: 'detached' })
     expect(await topRoute(page)).toBe('/sentence_practice')
+    // and the keyboard goes on from 检查, not from the top of the page
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '检查')
 
     // keyboard mode from the keyboard, and a right answer: the success sheet stands through Escape
     await practice.getByRole('button', { name: '切换到键盘输入模式' }).focus()
