@@ -89,6 +89,19 @@ async function startPractice(page: Page): Promise<void> {
 async function expectFingerSized(page: Page, selector: string, count: number): Promise<void> {
   // the loading overlay takes every touch while it shows
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // a sheet's panel slides in after its layer has appeared: measure once it stands still
+  await page.waitForFunction(
+    (css) =>
+      new Promise<boolean>((resolve) => {
+        const el = document.querySelector(css)
+        if (!el) return resolve(false)
+        const top = el.getBoundingClientRect().top
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(el.getBoundingClientRect().top === top)),
+        )
+      }),
+    selector,
+  )
   const found = await reach(page, selector)
   expect(found).toHaveLength(count)
   for (const control of found) expect(control, control.name).toEqual({ name: control.name, misses: [] })
