@@ -12,6 +12,8 @@ import {
   waitForText,
   type GuestLogin,
   type Harness,
+  sentencesByTranslation,
+  type KnownSentence,
 } from './harness'
 
 // The screens a learner reaches, read as a screen reader and an accessibility engine read them:
@@ -52,7 +54,7 @@ interface Finding {
 let harness: Harness
 let learnerLogin: GuestLogin
 /** the pack's sentences by their Chinese meaning */
-let byTranslation: Map<string, { id: string; original: string }>
+let byTranslation: Map<string, KnownSentence>
 const findings: Finding[] = []
 
 const api = <T>(login: GuestLogin | null, method: 'GET' | 'POST', path: string, fields = {}) =>
@@ -62,13 +64,7 @@ beforeAll(async () => {
   harness = await startHarness()
   learnerLogin = await bindEmail(await loginGuest(harness.server))
   await api(learnerLogin, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
-  const page = await api<{ list: { id: string; original: string; translation: string }[] }>(
-    learnerLogin,
-    'GET',
-    '/course/pack/sentences',
-    { course_pack_id: PACK_ID, page: '1', limit: '100' },
-  )
-  byTranslation = new Map(page.list.map((s) => [s.translation, { id: s.id, original: s.original }]))
+  byTranslation = await sentencesByTranslation(harness.server, learnerLogin, PACK_ID)
 }, 120_000)
 
 afterAll(async () => {

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  callApi,
   loginGuest,
   openApp,
   screenshot,
@@ -31,32 +32,18 @@ afterAll(async () => {
   await harness?.close()
 })
 
-async function api(
+const api = <T>(
   login: GuestLogin,
   method: 'GET' | 'POST',
   path: string,
   fields: Record<string, string> = {},
-) {
-  const query = new URLSearchParams(fields).toString()
-  const url = `${harness.server.origin}/api${path}`
-  const headers = { Authorization: `Bearer ${login.token}` }
-  const response =
-    method === 'GET'
-      ? await fetch(query ? `${url}?${query}` : url, { headers })
-      : await fetch(url, {
-          method: 'POST',
-          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: query,
-        })
-  return (await response.json()) as { code: number; message: string; data: unknown }
-}
+) => callApi<T>(harness.server, login, method, path, fields)
 
 async function learner(
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
   const login = await loginGuest(harness.server)
-  const added = await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
-  if (added.code !== 200) throw new Error(`adding the pack failed: ${added.message}`)
+  await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   const { context, page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
   await page.emulateMedia({ colorScheme })
   return { login, page, context }
@@ -158,13 +145,13 @@ describe('the explanation screen', () => {
       page: '1',
       limit: '20',
     })
-    expect(JSON.stringify(sentences.data)).toContain(SENTENCE_ID)
+    expect(JSON.stringify(sentences)).toContain(SENTENCE_ID)
     const words = await api(login, 'GET', '/user/collection/list', {
       target_type: 'word',
       page: '1',
       limit: '20',
     })
-    expect(JSON.stringify(words.data)).toContain('morning')
+    expect(JSON.stringify(words)).toContain('morning')
 
     // a second double tap removes the sentence again
     await page.waitForTimeout(400)

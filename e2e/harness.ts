@@ -134,6 +134,27 @@ export async function callApi<T = unknown>(
   return reply.data
 }
 
+export interface KnownSentence {
+  id: string
+  original: string
+}
+
+/** A pack's sentences by their Chinese meaning, which is what a practice screen shows. */
+export async function sentencesByTranslation(
+  server: TestServer,
+  login: GuestLogin,
+  packId: string,
+): Promise<Map<string, KnownSentence>> {
+  const page = await callApi<{ list: { id: string; original: string; translation: string }[] }>(
+    server,
+    login,
+    'GET',
+    '/course/pack/sentences',
+    { course_pack_id: packId, page: '1', limit: '100' },
+  )
+  return new Map(page.list.map((s) => [s.translation, { id: s.id, original: s.original }]))
+}
+
 /** Relative luminance of a computed CSS colour ("rgb(...)" or "rgba(...)"). */
 export function luminanceOf(css: string): number {
   const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {

@@ -14,6 +14,8 @@ import {
   type GuestLogin,
   type Harness,
   type PrefValue,
+  sentencesByTranslation,
+  type KnownSentence,
 } from './harness'
 
 // Practice as a learner does it, entered from a pack's "开始练习": a whole run with tiles and
@@ -25,7 +27,7 @@ const DAY_MS = 86_400_000
 
 let harness: Harness
 /** the pack's sentences by their Chinese meaning */
-let byTranslation: Map<string, { id: string; original: string }>
+let byTranslation: Map<string, KnownSentence>
 
 const api = <T>(
   login: GuestLogin | null,
@@ -37,13 +39,7 @@ const api = <T>(
 beforeAll(async () => {
   harness = await startHarness()
   const login = await loginGuest(harness.server)
-  const page = await api<{ list: { id: string; original: string; translation: string }[] }>(
-    login,
-    'GET',
-    '/course/pack/sentences',
-    { course_pack_id: PACK_ID, page: '1', limit: '100' },
-  )
-  byTranslation = new Map(page.list.map((s) => [s.translation, { id: s.id, original: s.original }]))
+  byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
 }, 120_000)
 
 afterAll(async () => {

@@ -22,6 +22,7 @@ import { loginApi } from '@/account/api'
 import { fetchToday, reportLearning, reportReview, ANSWER_TILES } from '@/practice/api'
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { collectedOf, toggleCollection, type CollectFields } from '@/records/collect'
+import { STUDY_STATS_KEYS } from '@/records/StudyStats'
 
 // The screens still to come (favourites, error book, charts and calendar, tasks, tree, check-in,
 // update, push) read these replies. Each request leaves the app's own client as the app will send
@@ -58,18 +59,6 @@ function succeeds(
 function keysOf(json: Json): string[] {
   return Object.keys(json)
 }
-
-const STATS_KEYS = [
-  'today_study_num',
-  'today_study_time',
-  'total_study_num',
-  'total_study_time',
-  'total_study_course_pack_num',
-  'total_study_day_num',
-  'total_study_word_num',
-  'total_flower',
-  'total_daily_check_days',
-]
 
 /** A date or date-time text; the screens parse it into a local date. */
 function localDate(text: string): string {
@@ -239,8 +228,8 @@ describe('a day of practice as the records screens read it', () => {
 
   it('should give the totals as integers, times in minutes, every key in order', async () => {
     const stats = await call(Endpoints.studyData, rawMap)
-    expect(keysOf(stats)).toEqual(STATS_KEYS)
-    for (const key of STATS_KEYS) expect(Number.isInteger(stats[key]), key).toBe(true)
+    expect(keysOf(stats)).toEqual(STUDY_STATS_KEYS)
+    for (const key of STUDY_STATS_KEYS) expect(Number.isInteger(stats[key]), key).toBe(true)
     expect(stats).toMatchObject({
       today_study_num: 2,
       today_study_time: Math.floor((100 + 30 + 20 + 40) / 60),
