@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helpers'
 import { ok } from '../plugins/envelope'
-import { createLearner, dataOf, type Learner } from './practice-testing'
+import { createLearner, dataOf, type Learner } from '../../test/learners'
 import { practiceRecords, practiceRecordsJson } from './practice-records'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { State } from 'ts-fsrs'
 import { createTestApp, type TestApp } from '../../test/helpers'
-import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
+import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
 import { updateStudySettings } from '../db/study-settings'
 import { STARTING_FLOWERS } from '../domain/flowers'
 import { nowMs } from '../clock'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helpers'
-import { codeOf, createLearner, dataOf, setNow, type Learner } from '../db/practice-testing'
+import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
 import { updateStudySettings } from '../db/study-settings'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
 

@@ -1,9 +1,9 @@
 // Test helpers for the practice, rewards and statistics routes.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { setClockOffset } from '../clock'
-import { issueToken } from '../plugins/auth'
-import type { Db } from './connection'
-import { createUser } from './users'
+import { setClockOffset } from '../src/clock'
+import { issueToken } from '../src/plugins/auth'
+import type { Db } from '../src/db/connection'
+import { createUser } from '../src/db/users'
 
 export interface Learner {
   userId: number
