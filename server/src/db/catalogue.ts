@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from './connection'
-import { learningRecordCounts, practisedSentenceIds } from './practice'
+import { learningRecordCounts, practisedSentenceIds } from './practice-counts'
 
 /** A pack as the app reads it, keys in its order. */
 export interface CoursePack {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../plugins/envelope'
 import { paging, parse } from '../plugins/validation'
-import { errorBookPage, errorPractice } from '../db/practice'
+import { errorBookPage, errorPractice } from '../db/error-book'
 
 /** How many wrong sentences one random practice run holds. */
 export const ERROR_PRACTICE_SIZE = 10

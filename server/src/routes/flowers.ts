@@ -1,7 +1,7 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../plugins/envelope'
-import { learnerDay } from '../db/practice'
+import { learnerDay } from '../db/practice-day'
 import { receiveFreeFlowers, takeTip, withLearner } from '../db/practice-rewards'
 import { FREE_FLOWERS, missedDayTip } from '../domain/flowers'
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../plugins/envelope'
 import { getStudySettings } from '../db/study-settings'
-import { learnerDay } from '../db/practice'
+import { learnerDay } from '../db/practice-day'
 import { injectGrowth, withLearner, type Rewards } from '../db/practice-rewards'
 import {
   claimedTasks,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ApiError, ok } from '../plugins/envelope'
 import { bool, int, parse, text } from '../plugins/validation'
-import { recordAttempt, type AttemptReport } from '../db/practice'
+import { recordAttempt, type AttemptReport } from '../db/practice-reports'
 
 /** The fields of a learning report. */
 export const learning = z.object({

@@ -4,7 +4,8 @@ import { z } from 'zod'
 import { nowMs } from '../clock'
 import { ApiError, JSON_TYPE, okJson } from '../plugins/envelope'
 import { parse, text } from '../plugins/validation'
-import { dayListContext, furtherBatch, packContext, todaysBatch } from '../db/practice'
+import { dayListContext, furtherBatch, todaysBatch } from '../db/practice-batches'
+import { packContext } from '../db/practice-day'
 import { dayOf } from '../db/practice-rewards'
 
 const packQuery = z.object({ course_pack_id: text(1, 100) })

@@ -1,0 +1,262 @@
+// Answer reports: each attempt, the day's completion or miss, and what they earn or cost.
+import { sql, type Insertable } from 'kysely'
+import { Rating } from 'ts-fsrs'
+import type { Db } from './connection'
+import type {
+  PracticeAttemptsTable,
+  PracticeCompletionsTable,
+  PracticeMistakesTable,
+} from './practice-tables'
+import {
+  addGrowth,
+  asLearner,
+  changeFlowers,
+  learnerDayAt,
+  type LearnerDay,
+  type Rewards,
+  type Trx,
+} from './practice-rewards'
+import { CARD_COLUMNS, parseCard, rowToCard, saveGrading, type CardRow } from './practice-cards'
+import { bumpStudyDay, type StudyDayCounters } from './practice-day'
+import { fileError } from './error-book'
+import { prepared } from './prepared'
+import { markPackStudied } from './packs'
+import { nowMs } from '../clock'
+import { GROWTH_PER_SENTENCE } from '../domain/growth'
+import { MISTAKE_COST } from '../domain/flowers'
+import { STUDY_NEW, STUDY_TRANSLATE } from '../domain/schedule'
+import { countedSeconds } from '../domain/stats'
+
+export interface AttemptReport {
+  sentenceId: string
+  completed: boolean
+  duration: number
+  answerType: number
+  kind: 'learning' | 'review'
+  /** sent with a review */
+  studyType?: number
+}
+
+export interface AttemptResult {
+  flowers: number
+  /** the sentence is completed today (also when this report was wrong but a correct one came first) */
+  completedToday: boolean
+}
+
+const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) =>
+  db
+    .selectFrom('sentences as s')
+    .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
+    .select(['s.pack_id', 'u.time_zone'])
+    .where('s.id', '=', sentenceId),
+)
+
+/** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
+async function reportContext(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  sentenceId: string,
+): Promise<{ ld: LearnerDay; packId: string } | undefined> {
+  const [row] = (await reportContextRow(db, userId, sentenceId)).rows
+  if (!row) return undefined
+  const timeZone = row.time_zone ?? fallbackTimeZone
+  const at = nowMs()
+  return { ld: learnerDayAt(userId, timeZone, at), packId: row.pack_id }
+}
+
+/**
+ * What today already holds for the sentence, its card (all null without one) and the pack the learner
+ * practised last, in one read.
+ */
+const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, day: string) => {
+  const today = (table: 'practice_mistakes' | 'practice_completions') =>
+    db
+      .selectFrom(table)
+      .select('day')
+      .where('user_id', '=', userId)
+      .where('sentence_id', '=', sentenceId)
+      .where('day', '=', day)
+  // one row whether or not the card exists
+  const one = sql<{ one: number }>`(select 1 as one)`.as('one')
+  return db
+    .selectFrom(one)
+    .leftJoin('practice_cards as c', (join) =>
+      join.on('c.user_id', '=', userId).on('c.sentence_id', '=', sentenceId),
+    )
+    .select((eb) => [
+      eb
+        .selectFrom('practice_items')
+        .select('study_type')
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('sentence_id', '=', sentenceId)
+        .as('planned_type'),
+      eb.exists(today('practice_mistakes')).as('missed'),
+      eb.exists(today('practice_completions')).as('done'),
+      eb
+        .selectFrom('user_packs')
+        .select('pack_id')
+        .where('user_id', '=', userId)
+        .where('studied_at', 'is not', null)
+        .orderBy('studied_at', 'desc')
+        .orderBy('pack_id')
+        .limit(1)
+        .as('current_pack'),
+      ...CARD_COLUMNS.map((c) => `c.${c}` as const),
+    ])
+})
+
+async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
+  const [row] = (await sentenceTodayRow(trx, ld.userId, sentenceId, ld.today)).rows
+  return {
+    plannedType: row.planned_type === null ? undefined : Number(row.planned_type),
+    missed: Boolean(Number(row.missed)),
+    done: Boolean(Number(row.done)),
+    /** the pack the learner practised last, as `currentPackId` finds it */
+    currentPack: row.current_pack ?? undefined,
+    // every card column is set on a stored card
+    card: row.state === null ? undefined : (row as CardRow),
+  }
+}
+
+const insertAttempt = prepared((db: Db, values: Insertable<PracticeAttemptsTable>) =>
+  db.insertInto('practice_attempts').values(values),
+)
+
+/**
+ * Records one answer, in one transaction with the read of the sentence and the learner's day;
+ * undefined for an unknown sentence, which records nothing.
+ */
+export async function recordAttempt(
+  db: Db,
+  userId: number,
+  fallbackTimeZone: string,
+  report: AttemptReport,
+): Promise<AttemptResult | undefined> {
+  const sentenceId = report.sentenceId
+  return db.transaction().execute(async (trx) => {
+    const context = await reportContext(trx, userId, fallbackTimeZone, sentenceId)
+    return context && recordKnownAttempt(trx, context.ld, context.packId, report)
+  })
+}
+
+function recordKnownAttempt(
+  trx: Trx,
+  ld: LearnerDay,
+  packId: string,
+  report: AttemptReport,
+): Promise<AttemptResult> {
+  const sentenceId = report.sentenceId
+  return asLearner(trx, ld, async (_same, rewards) => {
+    const today = await sentenceToday(trx, ld, sentenceId)
+    const studyType =
+      today.plannedType ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
+    const seconds = countedSeconds(report.duration)
+    await insertAttempt(trx, {
+      user_id: ld.userId,
+      sentence_id: sentenceId,
+      pack_id: packId,
+      day: ld.today,
+      kind: report.kind,
+      study_type: studyType,
+      completed: report.completed ? 1 : 0,
+      duration: seconds,
+      answer_type: report.answerType,
+      created_at: ld.at,
+    })
+    // only which pack was practised last is ever read, so a pack already last needs no write
+    if (today.currentPack !== packId) await markPackStudied(trx, ld.userId, packId, ld.at)
+
+    if (report.completed) {
+      const counters = await recordCompletion(trx, ld, sentenceId, packId, today)
+      await bumpStudyDay(trx, ld, { ...counters, study_seconds: seconds })
+      return { flowers: rewards.flowers, completedToday: true }
+    }
+    const flowers = await recordMistake(trx, ld, rewards, sentenceId, packId, today)
+    await bumpStudyDay(trx, ld, { study_seconds: seconds })
+    return { flowers, completedToday: today.done }
+  })
+}
+
+type SentenceToday = Awaited<ReturnType<typeof sentenceToday>>
+
+const completeItem = prepared((db: Db, userId: number, day: string, sentenceId: string, at: number) =>
+  db
+    .updateTable('practice_items')
+    .set({ completed: 1, completed_at: at })
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('sentence_id', '=', sentenceId)
+    .where('completed', '=', 0),
+)
+
+const insertCompletion = prepared((db: Db, values: Insertable<PracticeCompletionsTable>) =>
+  db.insertInto('practice_completions').values(values),
+)
+
+/** Completes the day's item; the day's first correct answer also counts, grows and grades. */
+async function recordCompletion(
+  trx: Trx,
+  ld: LearnerDay,
+  sentenceId: string,
+  packId: string,
+  today: SentenceToday,
+): Promise<StudyDayCounters> {
+  if (today.plannedType !== undefined) await completeItem(trx, ld.userId, ld.today, sentenceId, ld.at)
+  if (today.done) return {}
+  const existing = today.card
+  await insertCompletion(trx, {
+    user_id: ld.userId,
+    sentence_id: sentenceId,
+    day: ld.today,
+    pack_id: packId,
+    is_review: existing ? 1 : 0,
+    created_at: ld.at,
+  })
+  await addGrowth(trx, ld, GROWTH_PER_SENTENCE)
+  if (existing?.review_day !== ld.today) {
+    await saveGrading(trx, ld, sentenceId, packId, existing ? rowToCard(existing) : null, today.missed, ld.at)
+  }
+  return existing ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 }
+}
+
+const insertMistake = prepared((db: Db, values: Insertable<PracticeMistakesTable>) =>
+  db.insertInto('practice_mistakes').values(values),
+)
+
+/** Files the miss in the error book; the day's first miss of the sentence costs a flower. */
+async function recordMistake(
+  trx: Trx,
+  ld: LearnerDay,
+  rewards: Rewards,
+  sentenceId: string,
+  packId: string,
+  today: SentenceToday,
+): Promise<number> {
+  let flowers = rewards.flowers
+  if (!today.missed) {
+    const { rewards: next, changed } = await changeFlowers(trx, ld, rewards, -MISTAKE_COST)
+    flowers = next.flowers
+    await insertMistake(trx, {
+      user_id: ld.userId,
+      sentence_id: sentenceId,
+      day: ld.today,
+      flowers_taken: -changed,
+      created_at: ld.at,
+    })
+  }
+  await fileError(trx, ld.userId, sentenceId, packId, ld.at)
+
+  // A miss that reaches us after today's correct answer still makes today's grading a lapse;
+  // the completion itself stands.
+  const card = today.card
+  if (card && card.review_day === ld.today && card.review_rating !== Rating.Again) {
+    const before = parseCard(card.before_review)
+    // an unreadable earlier state keeps today's grading rather than inventing one
+    if (before !== undefined) {
+      await saveGrading(trx, ld, sentenceId, packId, before, true, card.last_review_at ?? ld.at)
+    }
+  }
+  return flowers
+}
