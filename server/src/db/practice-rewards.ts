@@ -6,7 +6,7 @@ import { prepared } from './prepared'
 import type { RewardsTable } from './practice-tables'
 import { dayKey, dayRange } from '../clock'
 import { addDays } from '../domain/days'
-import { STARTING_FLOWERS, deduct, settleMissedDays } from '../domain/flowers'
+import { STARTING_FLOWERS, canReceiveFreeFlowers, deduct, settleMissedDays } from '../domain/flowers'
 
 export type Trx = Transaction<Database>
 
@@ -221,6 +221,6 @@ export async function receiveFreeFlowers(
   rewards: Rewards,
   amount: number,
 ): Promise<Rewards | undefined> {
-  if (rewards.flowers > 0) return undefined
+  if (!canReceiveFreeFlowers(rewards.flowers)) return undefined
   return (await changeFlowers(trx, ld, rewards, amount)).rewards
 }

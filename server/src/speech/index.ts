@@ -9,8 +9,7 @@ import { WorkerPool } from './pool'
 import { WASM_OUTPUT_FILE } from './protocol'
 import { espeakArguments, isAccent, resolveVoice, speakableText, type Accent } from './voices'
 
-export { SpeechError, type SpeechFailure } from './errors'
-export { VOICE_PROFILES, DEFAULT_VOICE, resolveVoice, type Accent } from './voices'
+export { SpeechError } from './errors'
 
 /** Longest text synthesised; the route enforces the same bound. */
 export const MAX_TEXT_LENGTH = 500

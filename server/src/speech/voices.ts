@@ -1,7 +1,5 @@
 export type Accent = 'us' | 'gb'
 
-export const ACCENTS: readonly Accent[] = ['us', 'gb']
-
 /** How one of the app's voice names sounds with espeak-ng. */
 export interface VoiceProfile {
   /** espeak-ng variant appended to the language ("en-us+f2"); null keeps the language's own voice. */
