@@ -39,6 +39,12 @@ describe('TagExplanationScreen', () => {
       controller: run,
     } satisfies TagExplanationArgs)
     const root = mount(AppRoot, { attachTo: document.body })
+    // the spinner shows until the frame has loaded; the browser loads a srcdoc frame by itself,
+    // so look for it before the frame exists
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(root.find('.tag-explanation-loading').exists()).toBe(true)
+    }, 5000)
     await vi.waitFor(async () => {
       await flushPromises()
       expect(root.find('iframe').exists()).toBe(true)
@@ -49,7 +55,6 @@ describe('TagExplanationScreen', () => {
     expect(page).toContain('<h2 id="doc">一般现在时</h2>')
     expect(page).toMatch(/background-color: #[0-9a-f]{6};color: #[0-9a-f]{6}; }/)
     expect(root.get('.van-nav-bar').text()).toContain('一般现在时')
-    expect(root.find('.tag-explanation-loading').exists()).toBe(true)
     await frame.trigger('load')
     expect(root.find('.tag-explanation-loading').exists()).toBe(false)
     root.unmount()
