@@ -47,7 +47,12 @@ function policy(directives: Record<string, string[] | null>): string {
     .join(';')
 }
 
-/** Headers of every page and file of the app (the usual hardening set, with the policy above). */
+/**
+ * Headers of every page and file of the app: helmet's default hardening set, with the policy above.
+ * They are written here rather than by @fastify/helmet because the set depends on the path (API
+ * replies, outside pages and the app each get their own) and must reach every reply, 404s and
+ * refusals made before routing included, which helmet's per-route options do not.
+ */
 export function securityHeaders(https: boolean): Record<string, string> {
   return {
     'content-security-policy': policy(contentSecurityPolicy()),
