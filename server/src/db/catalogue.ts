@@ -22,6 +22,13 @@ export interface PackRow {
   sentence_count: number
 }
 
+/** A top-level category with its sub-categories, in display order. */
+export interface Category {
+  id: number
+  name: string
+  children: { id: number; name: string; parent_id: number }[]
+}
+
 /** `column` contains `keyword`, ignoring case, with LIKE wildcards in the keyword taken literally. */
 export function contains(column: Expression<string>, keyword: string): Expression<SqlBool> {
   const pattern = `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -69,6 +76,62 @@ export async function coursePacks(db: Db, userId: number, rows: PackRow[]): Prom
 }
 
 export const PACK_COLUMNS = ['p.id', 'p.title', 'p.description', 'p.cover', 'p.sentence_count'] as const
+
+/** The catalogue's categories as a two-level tree. */
+export async function categoryTree(db: Db): Promise<Category[]> {
+  const rows = await db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
+  return rows
+    .filter((r) => r.parent_id === null)
+    .map((c) => ({
+      id: c.id,
+      name: c.name,
+      children: rows
+        .filter((r) => r.parent_id === c.id)
+        .map((s) => ({ id: s.id, name: s.name, parent_id: c.id })),
+    }))
+}
+
+export interface PackFilter {
+  /** 0 or absent: any */
+  parentId?: number
+  categoryId?: number
+  keyword?: string
+  page: number
+  limit: number
+}
+
+/** One page of the catalogue's packs in display order, narrowed by category and keyword. */
+export async function findPacks(db: Db, filter: PackFilter): Promise<PackRow[]> {
+  let query = db
+    .selectFrom('packs as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select(PACK_COLUMNS)
+  if (filter.parentId) query = query.where('c.parent_id', '=', filter.parentId)
+  if (filter.categoryId) query = query.where('p.category_id', '=', filter.categoryId)
+  const keyword = filter.keyword
+  if (keyword) {
+    query = query.where((eb) =>
+      eb.or([contains(eb.ref('p.title'), keyword), contains(eb.ref('p.description'), keyword)]),
+    )
+  }
+  return query
+    .orderBy('p.sort')
+    .limit(filter.limit)
+    .offset((filter.page - 1) * filter.limit)
+    .execute()
+}
+
+/** The first packs, in display order, made for an English level ("1" to "4"). */
+export async function packsForLevel(db: Db, level: string, limit: number): Promise<PackRow[]> {
+  // levels are stored as a JSON array of strings, so the quoted level matches exactly
+  return db
+    .selectFrom('packs as p')
+    .select(PACK_COLUMNS)
+    .where('p.levels', 'like', `%"${level}"%`)
+    .orderBy('p.sort')
+    .limit(limit)
+    .execute()
+}
 
 export interface PackSentence {
   id: string

@@ -43,6 +43,11 @@ export async function userById(db: Db, id: number): Promise<UserRow | undefined>
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** Keeps the English level ("1" to "4") the learner chose. */
+export async function setUserLevel(db: Db, id: number, level: string, at = nowMs()): Promise<void> {
+  await db.updateTable('users').set({ level, updated_at: at }).where('id', '=', id).execute()
+}
+
 /** The guest account of a device: only one that no e-mail address has claimed. */
 export async function guestOfDevice(db: Db, device: string): Promise<UserRow | undefined> {
   return db

@@ -1,9 +1,9 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { nowMs } from '../clock'
-import { contains, coursePacks, PACK_COLUMNS, packSentencePage } from '../db/catalogue'
-import { packExists } from '../db/packs'
+import { categoryTree, coursePacks, findPacks, packSentencePage, packsForLevel } from '../db/catalogue'
+import { addUserPack, packExists, removeUserPack, userPackRows } from '../db/packs'
+import { setUserLevel } from '../db/users'
 import { ApiError, ok } from '../plugins/envelope'
 import { MAX_ID, optionalInt, optionalText, paging, parse, text } from '../plugins/validation'
 
@@ -34,69 +34,30 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/course/category', auth, async (request) => {
     parse(z.object({ type: optionalText(20) }), request.query)
-    const rows = await db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute()
-    const tops = rows.filter((r) => r.parent_id === null)
-    return ok(
-      tops.map((c) => ({
-        id: c.id,
-        name: c.name,
-        children: rows
-          .filter((r) => r.parent_id === c.id)
-          .map((s) => ({ id: s.id, name: s.name, parent_id: c.id })),
-      })),
-    )
+    return ok(await categoryTree(db))
   })
 
   app.get('/course/packs', auth, async (request) => {
     const q = parse(packsQuery, request.query)
-    let query = db
-      .selectFrom('packs as p')
-      .innerJoin('categories as c', 'c.id', 'p.category_id')
-      .select(PACK_COLUMNS)
-    if (q.parent_id) query = query.where('c.parent_id', '=', q.parent_id)
-    if (q.category_id) query = query.where('p.category_id', '=', q.category_id)
-    if (q.keyword) {
-      const keyword = q.keyword
-      query = query.where((eb) =>
-        eb.or([contains(eb.ref('p.title'), keyword), contains(eb.ref('p.description'), keyword)]),
-      )
-    }
-    const rows = await query
-      .orderBy('p.sort')
-      .limit(q.limit)
-      .offset((q.page - 1) * q.limit)
-      .execute()
+    const rows = await findPacks(db, {
+      parentId: q.parent_id,
+      categoryId: q.category_id,
+      keyword: q.keyword,
+      page: q.page,
+      limit: q.limit,
+    })
     return ok({ list: await coursePacks(db, request.userId, rows), page: q.page, limit: q.limit })
   })
 
   app.get('/course/packs/new', auth, async (request) => {
     const { level } = parse(levelQuery, request.query)
-    await db
-      .updateTable('users')
-      .set({ level, updated_at: nowMs() })
-      .where('id', '=', request.userId)
-      .execute()
-    // levels are stored as a JSON array of strings, so the quoted level matches exactly
-    const rows = await db
-      .selectFrom('packs as p')
-      .select(PACK_COLUMNS)
-      .where('p.levels', 'like', `%"${level}"%`)
-      .orderBy('p.sort')
-      .limit(RECOMMENDED_PACKS)
-      .execute()
+    await setUserLevel(db, request.userId, level)
+    const rows = await packsForLevel(db, level, RECOMMENDED_PACKS)
     return ok(await coursePacks(db, request.userId, rows))
   })
 
   app.get('/user/course/packs', auth, async (request) => {
-    const rows = await db
-      .selectFrom('user_packs as up')
-      .innerJoin('packs as p', 'p.id', 'up.pack_id')
-      .select(PACK_COLUMNS)
-      .where('up.user_id', '=', request.userId)
-      .orderBy('up.added_at', 'desc')
-      .orderBy('p.sort')
-      .execute()
-    const packs = await coursePacks(db, request.userId, rows)
+    const packs = await coursePacks(db, request.userId, await userPackRows(db, request.userId))
     // the pack being practised leads the list
     return ok([...packs.filter((p) => p.is_study), ...packs.filter((p) => !p.is_study)])
   })
@@ -104,23 +65,16 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
   app.post('/user/course/pack/add', auth, async (request) => {
     const { course_id } = parse(packBody, request.body)
     if (!(await packExists(db, course_id))) throw new ApiError(404, '句子包不存在')
-    const result = await db
-      .insertInto('user_packs')
-      .values({ user_id: request.userId, pack_id: course_id, added_at: nowMs(), studied_at: null })
-      .onConflict((oc) => oc.columns(['user_id', 'pack_id']).doNothing())
-      .executeTakeFirst()
-    return ok(null, Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? '添加成功' : '该句子包已经添加')
+    const added = await addUserPack(db, request.userId, course_id)
+    return ok(null, added ? '添加成功' : '该句子包已经添加')
   })
 
   app.post('/user/course/pack/remove', auth, async (request) => {
     const { course_id } = parse(packBody, request.body)
     // only the list entry goes; the learner's practice of the pack stays
-    const result = await db
-      .deleteFrom('user_packs')
-      .where('user_id', '=', request.userId)
-      .where('pack_id', '=', course_id)
-      .executeTakeFirst()
-    if (Number(result.numDeletedRows) === 0) throw new ApiError(404, '该句子包不在你的列表中')
+    if (!(await removeUserPack(db, request.userId, course_id))) {
+      throw new ApiError(404, '该句子包不在你的列表中')
+    }
     return ok(null, '删除成功')
   })
 
