@@ -66,14 +66,21 @@ export const apiRoutes = [
   stats,
 ]
 
+/** Largest form or JSON body of a route that sets no limit of its own, in bytes. */
+export const FORM_BODY_LIMIT = 16 * 1024
+
 /** Largest avatar accepted, in bytes. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options
+  if (settings.production && settings.testMode) {
+    throw new Error('test routes cannot run in production: unset TEST_OUTBOX and TEST_CLOCK_OFFSET_MS')
+  }
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 256 * 1024,
+    // every form the app sends is a few hundred bytes; the routes that take more set their own
+    bodyLimit: FORM_BODY_LIMIT,
     // a path that cannot be decoded is refused before routing, and gets the envelope like any other
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).send(fail(400, '请求地址不正确'))
@@ -82,7 +89,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance
 
-  const outbox = settings.testMode ? new Outbox() : undefined
+  // the outbox keeps codes only where none is mailed
+  const outbox = settings.testMode && !settings.smtpUrl ? new Outbox() : undefined
   app.decorate('db', options.db)
   app.decorate('settings', settings)
   app.decorate('speech', options.speech)

@@ -191,3 +191,14 @@ export function fakeSpeech(dir: () => string, fail?: Error): SpeechService & { r
     async close() {},
   }
 }
+
+/**
+ * The processor time (ms) this process spends while `work` runs: the server's own time for a
+ * request sent by `app.inject`, which a busy machine does not stretch as it stretches the clock.
+ */
+export async function serverTime<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const before = process.cpuUsage()
+  const result = await work()
+  const used = process.cpuUsage(before)
+  return { result, ms: (used.user + used.system) / 1000 }
+}

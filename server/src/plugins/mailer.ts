@@ -8,7 +8,7 @@ export interface CodeSender {
   send(email: string, code: string): Promise<void>
 }
 
-/** Codes kept for tests to read, only when test mode is on. */
+/** Codes kept for tests to read, only in test mode and never beside real mail. */
 export class Outbox {
   private readonly latest = new Map<string, string>()
   put(email: string, code: string): void {
@@ -24,12 +24,12 @@ export function createCodeSender(
   print: (line: string) => void,
   outbox?: Outbox,
 ): CodeSender {
+  // a code that goes out by mail is never kept where a test route could read it
   if (settings.smtpUrl) {
     const transport = createTransport(settings.smtpUrl)
     return {
       available: true,
       async send(email, code) {
-        outbox?.put(email, code)
         await transport.sendMail({
           from: settings.smtpFrom,
           to: email,

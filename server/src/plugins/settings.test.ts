@@ -27,7 +27,7 @@ describe('settings', () => {
         PUBLIC_BASE_URL: 'https://english.example:8443/',
         APP_TIME_ZONE: 'Europe/Berlin',
         NODE_ENV: 'production',
-        TEST_OUTBOX: '1',
+        TEST_OUTBOX: '',
         TTS_CACHE_MB: ' 64 ',
       },
       '/srv',
@@ -38,7 +38,7 @@ describe('settings', () => {
       publicBaseUrl: 'https://english.example:8443',
       timeZone: 'Europe/Berlin',
       production: true,
-      testMode: true,
+      testMode: false,
       ttsCacheMb: 64,
     })
   })
@@ -50,7 +50,15 @@ describe('settings', () => {
     [{ TTS_CACHE_MB: '0' }, /TTS_CACHE_MB must be at least 1/],
     [{ TTS_CACHE_MB: '-20' }, /TTS_CACHE_MB must be at least 1/],
     [{ TTS_CACHE_MB: '1.5' }, /TTS_CACHE_MB must be an integer/],
+    // test routes move the clock and hand out login codes without a login
+    [{ NODE_ENV: 'production', TEST_CLOCK_OFFSET_MS: '0' }, /TEST_CLOCK_OFFSET_MS is a test setting/],
+    [{ NODE_ENV: 'production', TEST_OUTBOX: '1' }, /TEST_OUTBOX is a test setting/],
   ])('should refuse %o at start', (env, message) => {
     expect(() => loadSettings(env, '/srv')).toThrow(message)
+  })
+
+  it('should turn the test routes on outside production only', () => {
+    expect(loadSettings({ TEST_CLOCK_OFFSET_MS: '0' }, '/srv').testMode).toBe(true)
+    expect(loadSettings({ TEST_OUTBOX: '1' }, '/srv').testMode).toBe(true)
   })
 })

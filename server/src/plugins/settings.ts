@@ -29,6 +29,9 @@ export interface AppSettings {
 
 type Env = Record<string, string | undefined>
 
+/** Settings that open the test routes; a production server refuses to start with any of them. */
+export const TEST_SETTINGS = ['TEST_OUTBOX', 'TEST_CLOCK_OFFSET_MS'] as const
+
 function blankToUndefined(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined
 }
@@ -57,6 +60,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
       `PUBLIC_BASE_URL must be an address such as https://example.com:8443, got "${publicBaseUrl}"`,
     )
   }
+  const production = env.NODE_ENV === 'production'
+  if (production) {
+    // these open routes that move the clock or hand out login codes without a login
+    for (const name of TEST_SETTINGS) {
+      if (blankToUndefined(env[name]) !== undefined) {
+        throw new Error(`${name} is a test setting and cannot be used with NODE_ENV=production; unset it`)
+      }
+    }
+  }
   const offset = blankToUndefined(env.TEST_CLOCK_OFFSET_MS)
   return {
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -71,7 +83,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     tlsCert: blankToUndefined(env.TLS_CERT),
     tlsKey: blankToUndefined(env.TLS_KEY),
     timeZone,
-    production: env.NODE_ENV === 'production',
+    production,
     testMode: env.TEST_OUTBOX === '1' || offset !== undefined,
     clockOffsetMs: intSetting(env, 'TEST_CLOCK_OFFSET_MS', 0),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 600),

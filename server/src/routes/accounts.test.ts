@@ -398,10 +398,15 @@ describe('code delivery', () => {
     try {
       const email = uniqueEmail()
       expect((await client(local.app).post('/api/email/send', { email })).body.code).toBe(200)
-      const code = (await client(local.app).get<string>('/api/test/outbox', { email })).body.data
       expect(received).toHaveLength(1)
       expect(received[0]).toContain(`To: ${email}`)
-      expect(decodeBody(received[0])).toContain(`您的验证码是 ${code}`)
+      const code = /您的验证码是 (\d{4})/.exec(decodeBody(received[0]))?.[1]
+      expect(code).toMatch(/^\d{4}$/)
+      // a mailed code is never kept where the test routes could hand it out
+      expect(local.app.outbox).toBeUndefined()
+      expect((await client(local.app).get('/api/test/outbox', { email })).body.code).toBe(404)
+      const login = await client(local.app).post('/api/email/login', { email, code: code! })
+      expect(login.body.code).toBe(200)
     } finally {
       await local.close()
       await new Promise<void>((resolve) => server.close(() => resolve()))

@@ -185,7 +185,8 @@ interface Value {
   absent?: true
 }
 
-const HUGE = 'x'.repeat(100_000)
+// a long field that still fits the body limit, so the field's own check must refuse it
+const HUGE = 'x'.repeat(12_000)
 const e = encodeURIComponent
 const fixed = (text: string) => () => text
 
@@ -196,7 +197,7 @@ const COMMON_VALUES: Value[] = [
   { label: 'blank', form: fixed('%20%20%20') },
   { label: 'padded with spaces', form: (g) => `%20${e(g)}%20`, takenBy: ['int', 'text', 'key'] },
   { label: 'repeated (a=1&a=2)', form: (g) => [e(g), e(g)] },
-  { label: '100 KB', form: fixed(HUGE) },
+  { label: '12 KB', form: fixed(HUGE) },
   { label: 'with a NUL byte', form: (g) => `${e(g)}%00` },
   { label: 'with an encoded lone surrogate', form: (g) => `${e(g)}%ED%A0%80`, takenBy: ['text'] },
   { label: 'with a broken escape', form: (g) => `${e(g)}%zz`, takenBy: ['text'] },
@@ -212,7 +213,7 @@ const COMMON_VALUES: Value[] = [
   { label: 'JSON: a NUL byte', json: (g) => `${g}\u0000` },
   { label: 'JSON: an object', json: (g) => ({ [g]: 1 }) },
   { label: 'JSON: a list', json: (g) => [g] },
-  { label: 'JSON: 100 KB', json: () => HUGE },
+  { label: 'JSON: 12 KB', json: () => HUGE },
   { label: 'JSON: true', json: () => true, takenBy: ['bool'] },
 ]
 
@@ -376,7 +377,14 @@ const ROUTES: Record<string, RouteSpec> = {
     auth: true,
     fields: {
       // a blank field leaves the value as it is
-      user_name: { ...optionalText('Amy'), extra: [{ label: '21 characters', form: fixed('a'.repeat(21)) }] },
+      user_name: {
+        ...optionalText('Amy'),
+        extra: [
+          { label: '21 characters', form: fixed('a'.repeat(21)) },
+          { label: 'with a terminal escape', form: fixed('A%1B%5B31m') },
+          { label: 'with a right-to-left override', form: fixed('A%E2%80%AEB') },
+        ],
+      },
       user_gender: { kind: 'int', good: '1', optional: true, takes: ['blank'], extra: [num('0'), num('4')] },
       user_birthday: {
         kind: 'key',

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../app'
-import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { client, createTestApp, guestToken, serverTime, type TestApp } from '../../test/helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -198,6 +198,59 @@ describe('profile update', () => {
     const res = await update(token, fields)
     expect(res.body).toEqual({ code: 400, message, data: null })
   })
+
+  it.each([
+    ['a terminal escape', 'a\u0007\u001b[31m红'],
+    ['a right-to-left override', '小明\u202egpj.exe'],
+    ['a direction isolate', '\u2067小明\u2069'],
+    ['a line break inside', '小\n明'],
+    ['a DEL character', '小明\u007f'],
+  ])('should refuse a nickname with %s', async (_name, nickname) => {
+    const token = await guestToken(t.app)
+    const res = await update(token, { user_name: nickname })
+    expect(res.body).toEqual({ code: 400, message: '昵称不能含有控制字符或文字方向符号', data: null })
+  })
+
+  it.each([
+    ['Arabic', 'مرحبا بك'],
+    ['Hindi with its joiners', 'क्‍ष नमस्ते'],
+    ['Persian with a non-joiner', 'می\u200cخواهم'],
+    ['a flag of England', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}'],
+    ['a family emoji', '👨‍👩‍👧 小明'],
+  ])('should keep a nickname in %s', async (_name, nickname) => {
+    const token = await guestToken(t.app)
+    const res = await update(token, { user_name: nickname })
+    expect(res.body.code).toBe(200)
+    expect(res.body.data.user_name).toBe(nickname)
+  })
+
+  it.each([
+    // what stalled every other learner for almost a minute
+    ['a form', 200_000, 'form'],
+    ['a form within the body limit', 4_000, 'form'],
+    ['a multipart form', 200_000, 'multipart'],
+  ] as const)(
+    'should refuse a nickname of %s with %i characters at once while others are answered',
+    async (_name, length, kind) => {
+      const token = await guestToken(t.app)
+      const other = await guestToken(t.app)
+      const long = 'a'.repeat(length)
+      const refused = () =>
+        kind === 'form'
+          ? client(t.app, { token }).post('/api/user/update', { user_name: long })
+          : update(token, { user_name: long }).then((r) => ({ body: r.body }))
+      const { result, ms } = await serverTime(() =>
+        Promise.all([refused(), client(t.app, { token: other }).get('/api/user/info')]),
+      )
+      const [refusal, answered] = result
+      expect(refusal.body.code).not.toBe(200)
+      expect(refusal.body.message).toMatch(/[\u4e00-\u9fff]/)
+      expect(answered.body.code).toBe(200)
+      expect(ms).toBeLessThan(50)
+      const info = await client(t.app, { token }).get<{ user_name: string }>('/api/user/info')
+      expect(info.body.data.user_name).not.toBe(long)
+    },
+  )
 
   it.each([
     ['20 emoji', '🌸'.repeat(20)],

@@ -46,6 +46,11 @@ const birthday = z
   })
 
 const NICKNAME_MAX = 20
+/**
+ * Raw UTF-16 units allowed before anything counts characters: room for 20 long emoji sequences.
+ * Counting graphemes costs far more than the length on a long text, so the cap comes first.
+ */
+export const NICKNAME_RAW_MAX = 400
 const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
 /** What a learner counts as one character: an emoji or a letter with its accents, not UTF-16 units. */
 const characterCount = (text: string) => {
@@ -53,13 +58,23 @@ const characterCount = (text: string) => {
   for (const _ of graphemes.segment(text)) count++
   return count
 }
+/**
+ * Control characters (terminal escapes, bells, line breaks) and the embeddings, overrides and
+ * isolates that reorder text, which make a name shown elsewhere read differently. The joiners that
+ * emoji and many scripts need, and the plain direction marks of mixed Arabic or Hebrew, stay allowed.
+ */
+const HIDDEN_CONTROLS = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
+const TOO_LONG = `昵称不能超过 ${NICKNAME_MAX} 个字`
 
 const updateFields = z.object({
   user_name: z
     .string()
+    // abort: the checks below must never see a text this long
+    .max(NICKNAME_RAW_MAX, { abort: true, message: TOO_LONG })
     .trim()
     .min(1, '昵称不能为空')
-    .refine((name) => characterCount(name) <= NICKNAME_MAX, `昵称不能超过 ${NICKNAME_MAX} 个字`)
+    .refine((name) => !HIDDEN_CONTROLS.test(name), '昵称不能含有控制字符或文字方向符号')
+    .refine((name) => characterCount(name) <= NICKNAME_MAX, TOO_LONG)
     .optional(),
   user_gender: int(1, 3).optional(),
   user_birthday: birthday.optional(),
