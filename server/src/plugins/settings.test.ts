@@ -28,6 +28,7 @@ describe('settings', () => {
         APP_TIME_ZONE: 'Europe/Berlin',
         NODE_ENV: 'production',
         TEST_OUTBOX: '',
+        ALLOWED_HOSTS: ' English.lan, ,192.168.1.5 ',
         TTS_CACHE_MB: ' 64 ',
       },
       '/srv',
@@ -36,6 +37,7 @@ describe('settings', () => {
       port: 9000,
       databaseUrl: undefined,
       publicBaseUrl: 'https://english.example:8443',
+      allowedHosts: ['english.lan', '192.168.1.5'],
       timeZone: 'Europe/Berlin',
       production: true,
       testMode: false,
@@ -53,6 +55,8 @@ describe('settings', () => {
     // test routes move the clock and hand out login codes without a login
     [{ NODE_ENV: 'production', TEST_CLOCK_OFFSET_MS: '0' }, /TEST_CLOCK_OFFSET_MS is a test setting/],
     [{ NODE_ENV: 'production', TEST_OUTBOX: '1' }, /TEST_OUTBOX is a test setting/],
+    // without it every address handed out would copy the caller's Host header
+    [{ NODE_ENV: 'production' }, /PUBLIC_BASE_URL must be set/],
   ])('should refuse %o at start', (env, message) => {
     expect(() => loadSettings(env, '/srv')).toThrow(message)
   })

@@ -9,8 +9,10 @@ export interface AppSettings {
   databaseUrl: string | undefined
   contentDir: string
   staticDir: string
-  /** public origin used in addresses handed to the app, e.g. "https://192.168.1.5:8443"; else the request's own */
+  /** public origin used in addresses handed to the app, e.g. "https://192.168.1.5:8443"; required in production */
   publicBaseUrl: string | undefined
+  /** host names besides loopback and the listening address whose requests name the origin when no public one is set */
+  allowedHosts: string[]
   smtpUrl: string | undefined
   smtpFrom: string
   tlsCert: string | undefined
@@ -69,6 +71,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
       }
     }
   }
+  if (production && !publicBaseUrl) {
+    throw new Error(
+      'PUBLIC_BASE_URL must be set with NODE_ENV=production, e.g. https://english.example.com; addresses handed to the app are built on it',
+    )
+  }
+  const allowedHosts = (blankToUndefined(env.ALLOWED_HOSTS) ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '')
   const offset = blankToUndefined(env.TEST_CLOCK_OFFSET_MS)
   return {
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
@@ -78,6 +89,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     contentDir: resolve(cwd, blankToUndefined(env.CONTENT_DIR) ?? 'server/content'),
     staticDir: resolve(cwd, blankToUndefined(env.STATIC_DIR) ?? 'dist'),
     publicBaseUrl,
+    allowedHosts,
     smtpUrl: blankToUndefined(env.SMTP_URL),
     smtpFrom: blankToUndefined(env.SMTP_FROM) ?? '澜果英语 <no-reply@localhost>',
     tlsCert: blankToUndefined(env.TLS_CERT),

@@ -98,14 +98,20 @@ describe('guest login', () => {
 })
 
 describe('check user', () => {
-  it('should reveal only the name and picture of the device guest', async () => {
-    await guestToken(t.app, 'device-check')
+  it('should reveal only the name and picture of the device guest, not the account number', async () => {
+    const token = await guestToken(t.app, 'device-check')
+    const mine = await client(t.app, { token }).get<Record<string, string>>('/api/user/info')
     const res = await client(t.app, { deviceId: 'device-check' }).get<Record<string, unknown>>(
       '/api/check/user',
     )
     expect(res.body.code).toBe(200)
-    expect(Object.keys(res.body.data)).toEqual(['id', 'user_name', 'user_head_img', 'created_at'])
-    expect(res.body.data.user_name).toMatch(/^澜果学员\d{4}$/)
+    expect(res.body.data).toEqual({
+      id: '',
+      user_name: mine.body.data.user_name,
+      user_head_img: '',
+      created_at: `${mine.body.data.created_at.slice(0, 10)}T00:00:00.000Z`,
+    })
+    expect(mine.body.data.id).not.toBe('')
   })
 
   it('should answer no account for an unknown device', async () => {

@@ -245,13 +245,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const device = deviceId(request)
     const user = device ? await guestOfDevice(db, device) : undefined
     if (!user) return ok(null, '该设备还没有账号')
-    // only what the login screen shows: name and picture, with the record's required keys
+    // the device id travels with every request, analytics included, so its holder learns only what
+    // the login screen greets with: name and picture. The record's required keys carry no account
+    // number and no more than the day the account was made.
     const info = toUserInfo(user, publicBase(request))
     return ok({
-      id: info.id,
+      id: '',
       user_name: info.user_name,
       user_head_img: info.user_head_img,
-      created_at: info.created_at,
+      created_at: `${info.created_at.slice(0, 10)}T00:00:00.000Z`,
     })
   })
 

@@ -99,7 +99,7 @@ function uniqueIds(list: readonly { id: string }[]): boolean {
 }
 
 let catalogue: CoursePack[] = []
-let otherGuestId = ''
+let otherGuestName = ''
 let guestReply: LoginReply
 let bindReply: LoginReply
 let emailReply: LoginReply
@@ -117,8 +117,12 @@ beforeAll(async () => {
 
   const other = client(t.app, { deviceId: OTHER_DEVICE_ID })
   const otherLogin = await other.post<{ access_token: string }>('/api/login')
-  const otherInfo = await other.get<{ id: string }>('/api/user/info', {}, otherLogin.body.data.access_token)
-  otherGuestId = otherInfo.body.data.id
+  const otherInfo = await other.get<{ user_name: string }>(
+    '/api/user/info',
+    {},
+    otherLogin.body.data.access_token,
+  )
+  otherGuestName = otherInfo.body.data.user_name
 
   // a guest who then binds an address, and logs in with it again
   guestReply = await decoded('guest login', () => loginApi.guestLogin())
@@ -239,8 +243,9 @@ describe('the app reads the real server', () => {
       '/check/user',
       () => onDevice(OTHER_DEVICE_ID, () => loginApi.checkUser()),
       (user: { id: string; user_name: string }) => {
-        expect(user.id).toBe(otherGuestId)
-        expect(user.user_name).toMatch(/\S/)
+        // the device's holder learns the greeting's name, not the account number
+        expect(user.id).toBe('')
+        expect(user.user_name).toBe(otherGuestName)
       },
     ],
     [

@@ -341,3 +341,40 @@ describe('remote settings', () => {
     })
   })
 })
+
+describe('addresses handed out without a public origin', () => {
+  const agreementFor = async (app: TestApp['app'], host: string) =>
+    (await app.inject({ method: 'GET', url: '/api/settings', headers: { host } })).json<{
+      data: { user_agreement_url: string }
+    }>().data.user_agreement_url
+
+  it.each([
+    ['loopback by name', 'localhost:8106', 'http://localhost:8106/pages/agreement'],
+    ['loopback by address', '127.0.0.1:8106', 'http://127.0.0.1:8106/pages/agreement'],
+    ['IPv6 loopback', '[::1]:8106', 'http://[::1]:8106/pages/agreement'],
+    // any other Host header would let a caller aim the app's links at a host of its choosing
+    ['a foreign host', 'evil.example', 'http://127.0.0.1/pages/agreement'],
+    ['a foreign host on a loopback port', 'evil.example:8106', 'http://127.0.0.1/pages/agreement'],
+    ['a host with a path in it', 'localhost/evil', 'http://127.0.0.1/pages/agreement'],
+  ])('should use the Host header of %s only when it names this machine', async (_name, host, url) => {
+    expect(await agreementFor(t.app, host)).toBe(url)
+  })
+
+  it('should use a configured host, and the public origin when one is set', async () => {
+    const own = await createTestApp({ seed: false, settings: { allowedHosts: ['english.lan'] } })
+    const fixed = await createTestApp({
+      seed: false,
+      settings: { publicBaseUrl: 'https://english.example.com' },
+    })
+    try {
+      expect(await agreementFor(own.app, 'english.lan:8080')).toBe('http://english.lan:8080/pages/agreement')
+      expect(await agreementFor(own.app, 'evil.example')).toBe('http://127.0.0.1/pages/agreement')
+      expect(await agreementFor(fixed.app, 'evil.example')).toBe(
+        'https://english.example.com/pages/agreement',
+      )
+    } finally {
+      await own.close()
+      await fixed.close()
+    }
+  })
+})
