@@ -50,10 +50,18 @@ describe('isAnswerCorrect with the packaged table', () => {
     ['Ｉ am here', 'am here', true],
     ['I am ｈｅｒｅ', 'I am here', false],
     ['我 I am here', 'I am here', true],
-    // digits are words of their own
-    ['I have 3 cats', 'I have three cats.', false],
+    // digits where the sentence spells a number, and the reverse
+    ['I have 3 cats', 'I have three cats.', true],
+    ['I have three cats', 'I have 3 cats.', true],
+    ["It's 7 o'clock", "It's seven o'clock.", true],
+    ['Take the No. 5 bus', 'Take the No. five bus.', true],
     ['Call me at 5', 'Call me at 5!', true],
     ['Room 101', 'Room 1 01', false],
+    ['I have 4 cats', 'I have three cats.', false],
+    // a Chinese keyboard's full-width punctuation separates words
+    ['Excuse me，where is the station？', 'Excuse me, where is the station?', true],
+    ['Excuse me，where is the station', 'Excuse me where is the station', true],
+    ["I'm fine，thanks。", "I'm fine, thanks.", true],
     // a hyphen joins, it does not separate
     ['a well known fact', 'a well-known fact', false],
     ['a wellknown fact', 'A well-known fact.', true],

@@ -3,6 +3,7 @@ import {
   expandContractionsWith,
   followReadScoreWith,
   isAnswerCorrectWith,
+  prepare,
   wordMarksWith,
   wordSequence,
   type ContractionTable,
@@ -21,8 +22,7 @@ const table: ContractionTable = {
   "let's": ['let us'],
 }
 
-const prep = (t: string, within = table) =>
-  expandContractionsWith(within, t.toLowerCase().replace(/[‘’＇´‛]/g, "'"))
+const prep = (t: string, within = table) => expandContractionsWith(within, prepare(t))
 
 // The rule as literally stated: expand both sides fully and compare every pair.
 function literalCorrect(answer: string, sentence: string, within = table): boolean {
@@ -63,7 +63,36 @@ describe('isAnswerCorrect', () => {
     ["I can't swim", 'I cannot swim', true],
     ['well known', 'well-known', false],
     ['wellknown', 'well-known', true],
-    ['3 cats', 'three cats', false],
+    // digits where the sentence spells the number, and the reverse
+    ['3 cats', 'three cats', true],
+    ['three cats', '3 cats', true],
+    ['4 cats', 'three cats', false],
+    ['5 years', 'five years', true],
+    ["at 7 o'clock", "at seven o'clock", true],
+    ['take the no 5 bus', 'Take the No. five bus.', true],
+    ['25 people', 'twenty-five people', true],
+    ['twentyfive people', '25 people', true],
+    ['twenty five people', '25 people', true],
+    ['a hundred and five', '105', true],
+    ['one hundred five', '105', true],
+    ['one hundred fifty', '105', false],
+    ['in nineteen ninety', 'in 1990', true],
+    ['in 2008', 'in two thousand and eight', true],
+    ['the 21st floor', 'the twenty-first floor', true],
+    ['the 21 floor', 'the twenty-first floor', false],
+    ['at 7:30', 'at seven thirty', true],
+    ['at seven oh five', 'at 7:05', true],
+    ['at 7:00', 'at seven', true],
+    ['at 700', 'at seven', false],
+    ['05', 'five', false],
+    // a Chinese input method's punctuation separates words as a half-width mark and space would
+    ['excuse me，where is it', 'Excuse me, where is it?', true],
+    ['really？yes！', 'Really? Yes!', true],
+    ['“ok”。fine', '"OK." Fine.', true],
+    ['one、two；three：four', 'one, two; three: four', true],
+    ['wait……what', 'Wait... what?', true],
+    ['well－known', 'well-known', true],
+    ['mewhere', 'me, where', false],
     ['ｈｅｌｌｏ world', 'world', true],
     ['你好 hello', 'hello', true],
     ['it’d be nice', 'It had be nice', true],
@@ -115,11 +144,77 @@ describe('wordMarks', () => {
   })
 })
 
+// The rule before numbers and a Chinese keyboard's punctuation were read: only the table's forms.
+function tableOnlyCorrect(answer: string, sentence: string): boolean {
+  const variants = (text: string) => {
+    let out = ['']
+    for (const token of text
+      .toLowerCase()
+      .replace(/[‘’＇´‛]/g, "'")
+      .split(/\s+/)) {
+      const stripped = token.replace(/[^\w\s']/g, '')
+      const forms = Object.prototype.hasOwnProperty.call(table, stripped) ? table[stripped] : [stripped]
+      out = out.flatMap((v) => forms.map((f) => `${v} ${f.trim()}`.trim()))
+    }
+    return out.map((v) => wordSequence(v).join(' '))
+  }
+  const sentenceSeqs = variants(sentence)
+  return variants(answer).some((v) => sentenceSeqs.includes(v))
+}
+
+describe('numbers and full-width punctuation only add right answers', () => {
+  const pieces = [
+    "i'm",
+    'i',
+    'am',
+    '5',
+    'five',
+    '21st',
+    'twenty-first',
+    '7:30',
+    'seven',
+    'thirty',
+    '，',
+    'x，y',
+    'x',
+    'y',
+    '1990',
+    'nineteen',
+    'ninety',
+    '－',
+    'well－known',
+    'wellknown',
+  ]
+  let seed = 99
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+  const text = () =>
+    Array.from(
+      { length: 1 + Math.floor(random() * 4) },
+      () => pieces[Math.floor(random() * pieces.length)],
+    ).join(random() < 0.2 ? '' : ' ')
+
+  it('accepts every answer the table alone accepted, on 3000 random pairs', () => {
+    let before = 0
+    for (let i = 0; i < 3000; i++) {
+      const a = text()
+      const b = random() < 0.3 ? a : text()
+      if (!tableOnlyCorrect(a, b)) continue
+      before++
+      expect(isAnswerCorrectWith(table, a, b), `${a} | ${b}`).toBe(true)
+    }
+    expect(before).toBeGreaterThan(500)
+  })
+})
+
 describe('the fast rule agrees with the literal one', () => {
   // small random sentences built from the table's keys, their forms and a few plain words
   const pieces = [
     ...Object.keys(table),
     ...Object.values(table).flat(),
+    '5',
+    'five',
+    '21st',
+    'twenty first',
     'he',
     'is',
     'not',

@@ -9,6 +9,12 @@ export type ContractionTable = Readonly<Record<string, readonly string[]>>
 const APOSTROPHES = /[‘’＇´‛]/g
 const NOT_WORD = /[^\w\s']/g
 const WORD = /\b[\w']+\b/g
+// A Chinese input method types its own punctuation with no space after it: each mark separates
+// words, as the half-width mark and its following space would ("me，where" is "me where"). Its
+// hyphen joins as the half-width one does.
+const FULL_WIDTH_SEPARATORS =
+  /[\u3001-\u303f\uff01-\uff06\uff08-\uff0c\uff0e\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2014\u2015\u2026\u00b7]/g
+const FULL_WIDTH_HYPHEN = /\uff0d/g
 
 export function parseContractionTable(text: string): ContractionTable {
   const json: unknown = JSON.parse(text)
@@ -25,9 +31,117 @@ export function parseContractionTable(text: string): ContractionTable {
   return table
 }
 
+const ONES = [
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
+]
+const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety']
+const ORDINAL_ENDINGS: Record<string, string> = {
+  one: 'first',
+  two: 'second',
+  three: 'third',
+  five: 'fifth',
+  eight: 'eighth',
+  nine: 'ninth',
+  twelve: 'twelfth',
+}
+
+/** 21 → "twenty-one" and "twenty one" (the hyphen joins the two into one word in the rule). */
+function underHundred(n: number): string[] {
+  if (n < 20) return [ONES[n]]
+  const tens = TENS[Math.floor(n / 10)]
+  return n % 10 === 0 ? [tens] : [`${tens}-${ONES[n % 10]}`, `${tens} ${ONES[n % 10]}`]
+}
+
+/** 105 → "one hundred five", "one hundred and five", "a hundred and five", ... */
+function underThousand(n: number, leading: boolean): string[] {
+  if (n < 100) return underHundred(n)
+  const hundreds = [`${ONES[Math.floor(n / 100)]} hundred`]
+  if (leading && n < 200) hundreds.push('a hundred')
+  const rest = n % 100
+  if (rest === 0) return hundreds
+  return hundreds.flatMap((h) => underHundred(rest).flatMap((r) => [`${h} ${r}`, `${h} and ${r}`]))
+}
+
+function cardinals(n: number): string[] {
+  if (n < 1000) return underThousand(n, true)
+  const high = Math.floor(n / 1000)
+  const low = n % 1000
+  const thousands = underThousand(high, true).map((h) => `${h} thousand`)
+  if (high === 1) thousands.push('a thousand')
+  if (low === 0) return thousands
+  const rest = low < 100 ? underHundred(low).flatMap((r) => [r, `and ${r}`]) : underThousand(low, false)
+  return thousands.flatMap((t) => rest.map((r) => `${t} ${r}`))
+}
+
+/** Years are read in pairs: 1990 "nineteen ninety", 1905 "nineteen oh five", 1900 "nineteen hundred". */
+function yearReadings(n: number): string[] {
+  const high = Math.floor(n / 100)
+  const low = n % 100
+  if (high < 11 || high > 20 || (high === 20 && low < 10)) return []
+  return underHundred(high).flatMap((h) => {
+    if (low === 0) return [`${h} hundred`]
+    if (low < 10) return [`${h} oh ${ONES[low]}`]
+    return underHundred(low).map((l) => `${h} ${l}`)
+  })
+}
+
+/** 7:05 "seven oh five", 7:30 "seven thirty", 7:00 "seven" and "seven o'clock". */
+function timeReadings(hour: number, minutes: number): string[] {
+  return underHundred(hour).flatMap((h) => {
+    if (minutes === 0) return [h, `${h} o'clock`]
+    if (minutes < 10) return [`${h} oh ${ONES[minutes]}`]
+    return underHundred(minutes).map((m) => `${h} ${m}`)
+  })
+}
+
+function ordinal(words: string): string {
+  return words.replace(
+    /[a-z]+$/,
+    (last) => ORDINAL_ENDINGS[last] ?? (last.endsWith('y') ? `${last.slice(0, -1)}ieth` : `${last}th`),
+  )
+}
+
+const NUMBER = /^(0|[1-9]\d{0,5})(st|nd|rd|th)?$/
+const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/
+
+/**
+ * A number a learner may type in digits where the sentence spells it, or the reverse: the digits
+ * themselves first (as the rule reads them), then the ways the number is said. `token` is as
+ * typed, so that a time ("7:30") is told from a number.
+ */
+export function numberForms(token: string): string[] | undefined {
+  const time = TIME.exec(token.replace(/[^\w:']/g, ''))
+  if (time) return [token.replace(NOT_WORD, ''), ...timeReadings(Number(time[1]), Number(time[2]))]
+  const m = NUMBER.exec(token.replace(NOT_WORD, ''))
+  if (!m) return undefined
+  const n = Number(m[1])
+  if (m[2]) return [m[0], ...new Set(cardinals(n).map(ordinal))]
+  return [m[0], ...new Set([...cardinals(n), ...(m[1].length === 4 ? yearReadings(n) : [])])]
+}
+
 function formsOf(table: ContractionTable, token: string): readonly string[] {
   const stripped = token.replace(NOT_WORD, '')
-  return Object.prototype.hasOwnProperty.call(table, stripped) ? table[stripped] : [stripped]
+  if (Object.prototype.hasOwnProperty.call(table, stripped)) return table[stripped]
+  return numberForms(token) ?? [stripped]
 }
 
 /** Every written-out variant of `text`, in the rule's order (the full product). */
@@ -48,28 +162,38 @@ export function wordSequence(variant: string): string[] {
   return variant.replace(NOT_WORD, '').match(WORD) ?? []
 }
 
-function prepare(text: string): string {
-  return text.toLowerCase().replace(APOSTROPHES, "'")
+/** Both sides before expansion: lower case, one apostrophe, a Chinese keyboard's punctuation read. */
+export function prepare(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(APOSTROPHES, "'")
+    .replace(FULL_WIDTH_HYPHEN, '-')
+    .replace(FULL_WIDTH_SEPARATORS, ' ')
 }
 
 // The word lists of a table entry depend on the table alone: worked out once per entry.
 const entryAlternatives = new WeakMap<ContractionTable, Map<string, string[][]>>()
+
+function distinctWordLists(forms: readonly string[]): string[][] {
+  const seen = new Set<string>()
+  const alts: string[][] = []
+  for (const form of forms) {
+    const words = wordSequence(form.trim())
+    const joined = words.join(' ')
+    if (!seen.has(joined)) {
+      seen.add(joined)
+      alts.push(words)
+    }
+  }
+  return alts
+}
 
 function tableAlternatives(table: ContractionTable, key: string): string[][] {
   let known = entryAlternatives.get(table)
   if (!known) entryAlternatives.set(table, (known = new Map()))
   let alts = known.get(key)
   if (!alts) {
-    const seen = new Set<string>()
-    alts = []
-    for (const form of table[key]) {
-      const words = wordSequence(form.trim())
-      const joined = words.join(' ')
-      if (!seen.has(joined)) {
-        seen.add(joined)
-        alts.push(words)
-      }
-    }
+    alts = distinctWordLists(table[key])
     known.set(key, alts)
   }
   return alts
@@ -80,6 +204,8 @@ function alternatives(table: ContractionTable, prepared: string): string[][][] {
   return prepared.split(/\s+/).map((token) => {
     const stripped = token.replace(NOT_WORD, '')
     if (Object.prototype.hasOwnProperty.call(table, stripped)) return tableAlternatives(table, stripped)
+    const numbers = numberForms(token)
+    if (numbers) return distinctWordLists(numbers)
     // the token is its own only form: no white space and nothing to strip is left in it
     return [stripped.match(WORD) ?? []]
   })
@@ -320,10 +446,8 @@ export interface WordMark {
 }
 
 function firstVariantWords(table: ContractionTable, text: string): string[] {
-  const prepared = text
-    .replace(APOSTROPHES, "'")
+  const prepared = prepare(text)
     .replace(/[.,!?;:]/g, ' ')
-    .toLowerCase()
     .trim()
   const first = prepared
     .split(/\s+/)
