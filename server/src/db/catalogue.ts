@@ -29,6 +29,20 @@ export interface Category {
   children: { id: number; name: string; parent_id: number }[]
 }
 
+/** A sentence type's or tense's name and its explanation page (an HTML fragment). */
+export async function tagExplanation(
+  db: Db,
+  kind: 'type' | 'tense',
+  id: number,
+): Promise<{ name: string; html: string } | undefined> {
+  return db
+    .selectFrom('tags')
+    .select(['name', 'html'])
+    .where('kind', '=', kind)
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
 /** `column` contains `keyword`, ignoring case, with LIKE wildcards in the keyword taken literally. */
 export function contains(column: Expression<string>, keyword: string): Expression<SqlBool> {
   const pattern = `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { nowMs } from '../clock'
 import { contains } from './catalogue'
 import type { Db } from './connection'
+import { sentenceExists } from './sentences'
 import type { CollectionKind } from './types'
 
 /** What a favourite points at: its kind, a key unique per item, and the ids it is stored with. */
@@ -28,8 +29,8 @@ export interface CollectionItem {
 }
 
 export async function sentenceTarget(db: Db, sentenceId: string): Promise<CollectionTarget | undefined> {
-  const s = await db.selectFrom('sentences').select('id').where('id', '=', sentenceId).executeTakeFirst()
-  return s && { kind: 'sentence', key: `sentence:${s.id}`, sentenceId: s.id, wordId: null, phraseId: null }
+  if (!(await sentenceExists(db, sentenceId))) return undefined
+  return { kind: 'sentence', key: `sentence:${sentenceId}`, sentenceId, wordId: null, phraseId: null }
 }
 
 export async function wordTarget(db: Db, wordId: number): Promise<CollectionTarget | undefined> {

@@ -64,6 +64,16 @@ export async function claimedTasks(db: Reader, ld: LearnerDay): Promise<Set<stri
   return new Set(rows.map((r) => r.task_id))
 }
 
+/** Records today's claim of a task's flowers; false when it was claimed already. */
+export async function claimTask(trx: Trx, ld: LearnerDay, taskId: string, flower: number): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('task_claims')
+    .values({ user_id: ld.userId, day: ld.today, task_id: taskId, flower, claimed_at: ld.at })
+    .onConflict((oc) => oc.columns(['user_id', 'day', 'task_id']).doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
 /** Sentences of today's batches not yet answered correctly. */
 export async function pendingToday(db: Reader, ld: LearnerDay): Promise<number> {
   const row = await db

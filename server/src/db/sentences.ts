@@ -160,6 +160,11 @@ function group<T extends { sentence_id: string }>(rows: T[]): Map<string, T[]> {
   return map
 }
 
+export async function sentenceExists(db: Db, id: string): Promise<boolean> {
+  const row = await db.selectFrom('sentences').select('id').where('id', '=', id).executeTakeFirst()
+  return row !== undefined
+}
+
 /**
  * Full practice records of the given sentences for one learner, in the order of `sentenceIds`
  * (unknown ids are skipped). `study_type` is 1 and `completed` false; callers set their own.

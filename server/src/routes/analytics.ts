@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { nowMs } from '../clock'
+import { addAnalyticsEvents } from '../db/analytics'
 import { ApiError, ok } from '../plugins/envelope'
 import { deviceId } from '../plugins/request-info'
 import { parse } from '../plugins/validation'
@@ -43,21 +44,7 @@ export default async function analyticsRoutes(app: FastifyInstance): Promise<voi
       if (events.length === 0) return ok(null)
       const userId = (await app.optionalUser(request)) ?? null
       const device = deviceId(request) ?? null
-      const received = nowMs()
-      await app.db
-        .insertInto('analytics_events')
-        .values(
-          events.map((e) => ({
-            device_id: device,
-            user_id: userId,
-            kind: e.kind,
-            name: e.name,
-            params: e.params ? JSON.stringify(e.params) : null,
-            at: e.at,
-            received_at: received,
-          })),
-        )
-        .execute()
+      await addAnalyticsEvents(app.db, { deviceId: device, userId }, events, nowMs())
       return ok(null)
     },
   )

@@ -1,7 +1,9 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { nowMs } from '../clock'
+import { tagExplanation } from '../db/catalogue'
+import { addFeedback } from '../db/feedback'
+import { sentenceExists } from '../db/sentences'
 import { ApiError, ok } from '../plugins/envelope'
 import { int, parse, text } from '../plugins/validation'
 
@@ -38,35 +40,21 @@ export default async function explanationRoutes(app: FastifyInstance): Promise<v
 
   app.get('/sentence/explanation', auth, async (request) => {
     const q = parse(explanationQuery, request.query)
-    const tag = await db
-      .selectFrom('tags')
-      .select(['name', 'html'])
-      .where('kind', '=', q.type)
-      .where('id', '=', q.id)
-      .executeTakeFirst()
+    const tag = await tagExplanation(db, q.type, q.id)
     if (!tag) throw new ApiError(404, q.type === 'type' ? '暂无该句型的解释' : '暂无该时态的解释')
     return ok({ id: q.id, type: q.type, name: tag.name, explanation: tag.html })
   })
 
   app.post('/sentence/feedback', auth, async (request) => {
     const body = parse(feedbackBody, request.body)
-    const sentence = await db
-      .selectFrom('sentences')
-      .select('id')
-      .where('id', '=', body.sentence_id)
-      .executeTakeFirst()
-    if (!sentence) throw new ApiError(404, '句子不存在')
-    await db
-      .insertInto('feedback')
-      .values({
-        user_id: request.userId,
-        sentence_id: sentence.id,
-        kind: body.type,
-        content: body.content,
-        contact: null,
-        created_at: nowMs(),
-      })
-      .execute()
+    if (!(await sentenceExists(db, body.sentence_id))) throw new ApiError(404, '句子不存在')
+    await addFeedback(db, {
+      userId: request.userId,
+      sentenceId: body.sentence_id,
+      kind: body.type,
+      content: body.content,
+      contact: null,
+    })
     return ok(null, '感谢您的反馈，我们会尽快处理')
   })
 }

@@ -1,10 +1,8 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { sql } from 'kysely'
 import { z } from 'zod'
-import { nowMs } from '../clock'
-import { contains } from '../db/catalogue'
-import { parseJson } from '../db/json'
+import { dictionaryEntries, sentencesContaining } from '../db/dictionary'
+import { addFeedback } from '../db/feedback'
 import { hasBrokenText } from '../plugins/validation'
 
 export function escapeHtml(value: string): string {
@@ -207,17 +205,13 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     const values = formValues(request.body)
     const parsed = feedbackForm.safeParse(values)
     if (!parsed.success) return send(reply, feedbackPage(values, firstIssue(parsed.error)), 400)
-    await db
-      .insertInto('feedback')
-      .values({
-        user_id: null,
-        sentence_id: null,
-        kind: 'app_feedback',
-        content: parsed.data.content,
-        contact: parsed.data.contact || null,
-        created_at: nowMs(),
-      })
-      .execute()
+    await addFeedback(db, {
+      userId: null,
+      sentenceId: null,
+      kind: 'app_feedback',
+      content: parsed.data.content,
+      contact: parsed.data.contact || null,
+    })
     return send(reply, thanks('反馈问题及建议'))
   })
 
@@ -226,17 +220,13 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     const values = formValues(request.body)
     const parsed = packRequestForm.safeParse(values)
     if (!parsed.success) return send(reply, packRequestPage(values, firstIssue(parsed.error)), 400)
-    await db
-      .insertInto('feedback')
-      .values({
-        user_id: null,
-        sentence_id: null,
-        kind: 'pack_request',
-        content: parsed.data.content ? `${parsed.data.topic}\n${parsed.data.content}` : parsed.data.topic,
-        contact: parsed.data.contact || null,
-        created_at: nowMs(),
-      })
-      .execute()
+    await addFeedback(db, {
+      userId: null,
+      sentenceId: null,
+      kind: 'pack_request',
+      content: parsed.data.content ? `${parsed.data.topic}\n${parsed.data.content}` : parsed.data.topic,
+      contact: parsed.data.contact || null,
+    })
     return send(reply, thanks('句子包需求'))
   })
 
@@ -255,43 +245,17 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     }
     const word = parsed.data.word
     const lower = word.toLowerCase()
-    const entries = await db
-      .selectFrom('words')
-      .select(['word', 'part_of_speech', 'translation', 'soundmark', 'similar_words'])
-      .where(sql<string>`lower(word)`, '=', lower)
-      .orderBy('id')
-      .limit(20)
-      .execute()
-    const phrases =
-      entries.length === 0
-        ? await db
-            .selectFrom('phrases')
-            .select(['phrase as word', 'part_of_speech', 'translation', 'soundmark', 'similar_words'])
-            .where(sql<string>`lower(phrase)`, '=', lower)
-            .orderBy('id')
-            .limit(20)
-            .execute()
-        : []
-    const found = entries.length > 0 ? entries : phrases
+    const found = await dictionaryEntries(db, lower)
     // the same word analysed in several sentences: one line per distinct meaning
     const meanings = [...new Map(found.map((e) => [`${e.part_of_speech}|${e.translation}`, e])).values()]
-    const examples = await db
-      .selectFrom('sentences')
-      .select(['original', 'translation'])
-      .where((eb) => contains(eb.ref('original'), word))
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(DICTIONARY_EXAMPLES * 4)
-      .execute()
+    const examples = await sentencesContaining(db, word, DICTIONARY_EXAMPLES * 4)
     // whole words only: "in" must not match "rain"
     const whole = new RegExp(
       `(^|[^\\p{L}])${lower.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}])`,
       'iu',
     )
     const shown = examples.filter((e) => whole.test(e.original)).slice(0, DICTIONARY_EXAMPLES)
-    const similar = meanings.flatMap((m) =>
-      parseJson<{ word: string; translation: string }[]>(m.similar_words, []),
-    )
+    const similar = meanings.flatMap((m) => m.similar)
     const uniqueSimilar = [...new Map(similar.map((s) => [s.word.toLowerCase(), s])).values()].slice(0, 6)
 
     if (meanings.length === 0 && shown.length === 0) {

@@ -6,7 +6,7 @@ import { parse, text } from '../plugins/validation'
 import { getStudySettings } from '../db/study-settings'
 import { bumpStudyDay, learnerDay } from '../db/practice-day'
 import { changeFlowers, withLearner } from '../db/practice-rewards'
-import { claimedTasks, dayProgress } from '../db/practice-stats'
+import { claimTask, claimedTasks, dayProgress } from '../db/practice-stats'
 import { CHECKIN_TASK_ID, checkClaim, todaysTasks } from '../domain/tasks'
 
 const claimBody = z.object({ task_id: text(1, 50) })
@@ -30,12 +30,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const [progress, claimed] = await Promise.all([dayProgress(trx, ld), claimedTasks(trx, ld)])
       const check = checkClaim(task_id, progress, settings.study_num, claimed)
       if (!check.ok) throw new ApiError(check.code, check.message)
-      const inserted = await trx
-        .insertInto('task_claims')
-        .values({ user_id: ld.userId, day: ld.today, task_id, flower: check.task.flower, claimed_at: ld.at })
-        .onConflict((oc) => oc.columns(['user_id', 'day', 'task_id']).doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      if (!(await claimTask(trx, ld, task_id, check.task.flower))) {
         throw new ApiError(409, '今天已经领取过这个任务的奖励了')
       }
       if (task_id === CHECKIN_TASK_ID) await bumpStudyDay(trx, ld, { checked_in: 1 })
