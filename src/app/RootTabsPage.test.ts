@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { waitForVantMeasures } from '@/test/vant'
+import { logSink } from '@/app/log'
 import { platform } from '@/platform'
 import type { FakeAnalyticsClient } from '@/platform/analytics'
 import type { FakeHaptics } from '@/platform/haptics'
@@ -15,7 +16,15 @@ import { appRoutes } from './routes'
 
 let root: VueWrapper
 
+const logs: string[] = []
+
 beforeEach(async () => {
+  // the tabs' controllers ask the server at once: here it is out of reach, as on a phone offline
+  vi.stubGlobal('fetch', async () => {
+    throw new TypeError('Failed to fetch')
+  })
+  logs.length = 0
+  vi.spyOn(logSink, 'write').mockImplementation((line) => void logs.push(line))
   registerRoutes(appRoutes)
   replaceAllByRoute('/home_root')
   root = mount(AppRoot, { attachTo: document.body })
@@ -25,7 +34,11 @@ beforeEach(async () => {
   })
 })
 
-afterEach(() => root.unmount())
+afterEach(() => {
+  root.unmount()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 afterAll(waitForVantMeasures)
 

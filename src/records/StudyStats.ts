@@ -1,7 +1,8 @@
-import { asObject, optInt } from '@/app/decode'
-import { apiClient, Endpoints, serviceCall } from '@/net'
+import { asArray, asObject, optInt, reqInt, reqString } from '@/app/decode'
+import { localDateTime, parseDate } from '@/account/localDate'
 
-// The learner's running totals as the server counts them; times are minutes already.
+// The learner's running totals as the server counts them (times are minutes already), the days of
+// a weekly chart and the days of the study calendar.
 
 export interface StudyStats {
   today_study_num: number
@@ -46,12 +47,78 @@ export const StudyStats = {
   },
 }
 
-/** GET /stats/study/data: the totals, or null (logged) when the request failed. */
-export function fetchStudyStatsData(): Promise<StudyStats | null> {
-  return serviceCall(
-    '获取用户练习数据失败: ',
-    () => apiClient().call(Endpoints.studyData),
-    StudyStats.fromJson,
-    null,
-  )
+/** One day of a weekly chart: the server sends the current week, Monday first. */
+export interface StudyChartPoint {
+  day: Date
+  total: number
+}
+
+export interface StudyChartPointJson {
+  day: string
+  total: number
+}
+
+export const StudyChartPoint = {
+  fromJson(value: unknown): StudyChartPoint {
+    const json = asObject(value, 'chart point')
+    return { day: parseDate(reqString(json, 'day'), 'day'), total: reqInt(json, 'total') }
+  },
+  toJson(point: StudyChartPoint): StudyChartPointJson {
+    return { day: localDateTime(point.day), total: point.total }
+  },
+  listFromJson(value: unknown): StudyChartPoint[] {
+    return asArray(value, 'chart').map(StudyChartPoint.fromJson)
+  },
+  listToJson(points: readonly StudyChartPoint[]): StudyChartPointJson[] {
+    return points.map(StudyChartPoint.toJson)
+  },
+}
+
+/** The sum of a chart's days, 0 for an empty chart. */
+export function chartTotal(points: readonly StudyChartPoint[]): number {
+  return points.reduce((sum, point) => sum + point.total, 0)
+}
+
+/** What the learner did on a calendar day. */
+export const CALENDAR_PRACTISED = 1
+export const CALENDAR_CHECKED_IN = 2
+export const CALENDAR_BOTH = 3
+
+/** One day of the study calendar: sentences practised and whether it was practice, check-in or both. */
+export interface StudyCalendarDay {
+  learned_at: Date
+  total: number
+  /** 1 practised, 2 checked in, 3 both */
+  type: number
+}
+
+export interface StudyCalendarDayJson {
+  learned_at: string
+  total: number
+  type: number
+}
+
+export const StudyCalendarDay = {
+  fromJson(value: unknown): StudyCalendarDay {
+    const json = asObject(value, 'calendar day')
+    return {
+      learned_at: parseDate(reqString(json, 'learned_at'), 'learned_at'),
+      total: reqInt(json, 'total'),
+      type: reqInt(json, 'type'),
+    }
+  },
+  toJson(day: StudyCalendarDay): StudyCalendarDayJson {
+    return { learned_at: localDateTime(day.learned_at), total: day.total, type: day.type }
+  },
+  listFromJson(value: unknown): StudyCalendarDay[] {
+    return asArray(value, 'calendar').map(StudyCalendarDay.fromJson)
+  },
+  listToJson(days: readonly StudyCalendarDay[]): StudyCalendarDayJson[] {
+    return days.map(StudyCalendarDay.toJson)
+  },
+}
+
+/** The month as the server and the calendar's cache key name it: the year, "-", the month in two digits. */
+export function calendarMonthText(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`
 }

@@ -37,7 +37,7 @@ import { PracticeSentence } from '@/practice/PracticeSentence'
 import { requestSpeech } from '@/practice/SpeechPlayer'
 import { fetchExplanation, postCorrection } from '@/practice/explanation/explanation'
 import { collectedOf, toggleCollection } from '@/records/collect'
-import { fetchStudyStatsData } from '@/records/StudyStats'
+import { fetchStudyStatsData } from '@/records/api'
 import { fetchFlowerMessage, fetchFlowers, flowerMessageOf } from '@/rewards/flowers'
 
 // The app's own service operations against the real server and catalogue: each request leaves the

@@ -22,7 +22,7 @@ import { loginApi } from '@/account/api'
 import { fetchToday, reportLearning, reportReview, ANSWER_TILES } from '@/practice/api'
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { collectedOf, toggleCollection, type CollectFields } from '@/records/collect'
-import { STUDY_STATS_KEYS } from '@/records/StudyStats'
+import { STUDY_STATS_KEYS, StudyCalendarDay, StudyChartPoint } from '@/records/StudyStats'
 
 // The screens still to come (favourites, error book, charts and calendar, tasks, tree, check-in,
 // update, push) read these replies. Each request leaves the app's own client as the app will send
@@ -60,23 +60,13 @@ function keysOf(json: Json): string[] {
   return Object.keys(json)
 }
 
-/** A date or date-time text; the screens parse it into a local date. */
-function localDate(text: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/.exec(text)
-  if (!m) throw new Error(`not a date: ${text}`)
-  return `${m[1]}-${m[2]}-${m[3]}`
-}
-
-const chartPoint = (value: unknown) => {
-  const json = asObject(value, 'chart point')
-  return { day: localDate(reqString(json, 'day')), total: reqInt(json, 'total') }
-}
+/** A chart day as the statistics tab reads it and stores it again. */
+const chartPoint = (value: unknown) => StudyChartPoint.toJson(StudyChartPoint.fromJson(value))
 
 const calendarDay = (value: unknown) => {
-  const json = asObject(value, 'calendar day')
-  const type = reqInt(json, 'type')
-  if (![1, 2, 3].includes(type)) throw new Error(`calendar type ${type}`)
-  return { learned_at: localDate(reqString(json, 'learned_at')), total: reqInt(json, 'total'), type }
+  const day = StudyCalendarDay.toJson(StudyCalendarDay.fromJson(value))
+  if (![1, 2, 3].includes(day.type)) throw new Error(`calendar type ${day.type}`)
+  return day
 }
 
 const TASK_KEYS = [
@@ -244,7 +234,10 @@ describe('a day of practice as the records screens read it', () => {
   ])('should chart %s for this week, Monday first', async (statsType, totals) => {
     const points = await call(Endpoints.studyChart, listOf(chartPoint), { stats_type: statsType })
     expect(points).toEqual(
-      ['03', '04', '05', '06', '07', '08', '09'].map((d, i) => ({ day: `2025-03-${d}`, total: totals[i] })),
+      ['03', '04', '05', '06', '07', '08', '09'].map((d, i) => ({
+        day: `2025-03-${d}T00:00:00.000`,
+        total: totals[i],
+      })),
     )
   })
 
@@ -390,7 +383,7 @@ describe('tasks, check-in, flowers and the tree', () => {
     const stats = await call(Endpoints.studyData, rawMap)
     expect(stats.total_daily_check_days).toBe(1)
     const days = await call(Endpoints.studyCalendar, listOf(calendarDay), { month: '2025-03' })
-    expect(days).toEqual([{ learned_at: '2025-03-05', total: stats.today_study_num, type: 3 }])
+    expect(days).toEqual([{ learned_at: '2025-03-05T00:00:00.000', total: stats.today_study_num, type: 3 }])
     expect(await call(Endpoints.studyCalendar, listOf(calendarDay), { month: '2025-02' })).toEqual([])
   })
 
