@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { Db } from './connection'
+import { isPostgres, type Db } from './connection'
 import type { UsersTable } from './types'
 import { nowMs } from '../clock'
 
@@ -46,6 +46,38 @@ export async function userById(db: Db, id: number): Promise<UserRow | undefined>
 /** Keeps the English level ("1" to "4") the learner chose. */
 export async function setUserLevel(db: Db, id: number, level: string, at = nowMs()): Promise<void> {
   await db.updateTable('users').set({ level, updated_at: at }).where('id', '=', id).execute()
+}
+
+/** What a learner may change in their profile. */
+export interface ProfileChange {
+  nickname?: string
+  gender?: number
+  birthday?: string
+  avatar?: string
+}
+
+/**
+ * Applies a profile change and answers the avatar file it replaced. Run inside a transaction, so
+ * that of two uploads at once each learns the picture it really replaced.
+ */
+export async function changeProfile(
+  trx: Db,
+  id: number,
+  change: ProfileChange,
+  at = nowMs(),
+): Promise<string | null | undefined> {
+  const row = await trx
+    .selectFrom('users')
+    .select('avatar')
+    .where('id', '=', id)
+    .$if(isPostgres(trx), (qb) => qb.forUpdate())
+    .executeTakeFirst()
+  await trx
+    .updateTable('users')
+    .set({ ...change, updated_at: at })
+    .where('id', '=', id)
+    .execute()
+  return row?.avatar
 }
 
 /** The guest account of a device: only one that no e-mail address has claimed. */

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { nowMs } from '../clock'
+import { registerPush } from '../db/push'
 import { ok } from '../plugins/envelope'
 import { deviceId } from '../plugins/request-info'
 import { parse } from '../plugins/validation'
@@ -19,57 +20,14 @@ const pushBody = z.object({
     .refine((v) => Buffer.byteLength(v) <= MAX_REGISTRATION_BYTES, '参数 registration_id 过长'),
 })
 
-/** Registrations kept per learner; the oldest go first. */
-export const MAX_PUSH_REGISTRATIONS = 10
-
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   app.post('/user/push/add', { onRequest: app.authenticate }, async (request) => {
     const { registration_id } = parse(pushBody, request.body)
-    const at = nowMs()
-    await db.transaction().execute(async (trx) => {
-      // a registration names a device: once another learner logs in there, the one before must
-      // no longer receive its notifications
-      await trx
-        .deleteFrom('push_registrations')
-        .where('registration_id', '=', registration_id)
-        .where('user_id', '!=', request.userId)
-        .execute()
-      await trx
-        .insertInto('push_registrations')
-        .values({
-          user_id: request.userId,
-          registration_id,
-          device_id: deviceId(request) ?? null,
-          created_at: at,
-          updated_at: at,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'registration_id'])
-            .doUpdateSet({ updated_at: at, device_id: deviceId(request) ?? null }),
-        )
-        .execute()
-      const stale = await trx
-        .selectFrom('push_registrations')
-        .select('id')
-        .where('user_id', '=', request.userId)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .offset(MAX_PUSH_REGISTRATIONS)
-        .limit(1000)
-        .execute()
-      if (stale.length > 0) {
-        await trx
-          .deleteFrom('push_registrations')
-          .where(
-            'id',
-            'in',
-            stale.map((s) => s.id),
-          )
-          .execute()
-      }
-    })
+    const device = deviceId(request) ?? null
+    await db
+      .transaction()
+      .execute((trx) => registerPush(trx, request.userId, registration_id, device, nowMs()))
     return ok(null, '推送已登记')
   })
 }

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
-import { MAX_PUSH_REGISTRATIONS, MAX_REGISTRATION_BYTES } from './push'
+import { MAX_PUSH_REGISTRATIONS } from '../db/push'
+import { MAX_REGISTRATION_BYTES } from './push'
 
 let t: TestApp
 beforeAll(async () => {

@@ -4,9 +4,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { nowMs } from '../clock'
-import { isPostgres } from '../db/connection'
-import { toUserInfo, userById } from '../db/users'
+import { changeProfile, toUserInfo, userById, type ProfileChange } from '../db/users'
 import { ApiError, ok } from '../plugins/envelope'
 import { publicBase } from '../plugins/request-info'
 import { int, parse, SHOWN_NAME } from '../plugins/validation'
@@ -138,7 +136,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post('/user/update', { onRequest: app.authenticate }, async (request) => {
     const upload = await readUpdate(request)
     const fields = parse(updateFields, withoutBlanks(upload.fields))
-    const change: { nickname?: string; gender?: number; birthday?: string; avatar?: string } = {}
+    const change: ProfileChange = {}
     if (fields.user_name !== undefined) change.nickname = fields.user_name
     if (fields.user_gender !== undefined) change.gender = fields.user_gender
     if (fields.user_birthday !== undefined) change.birthday = fields.user_birthday
@@ -159,20 +157,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (Object.keys(change).length > 0) {
       // the picture replaced is read in the same step as the change, so of two uploads at once
       // each removes the one it really replaced and no file is left behind
-      const replaced = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('users')
-          .select('avatar')
-          .where('id', '=', request.userId)
-          .$if(isPostgres(trx), (qb) => qb.forUpdate())
-          .executeTakeFirst()
-        await trx
-          .updateTable('users')
-          .set({ ...change, updated_at: nowMs() })
-          .where('id', '=', request.userId)
-          .execute()
-        return row?.avatar
-      })
+      const replaced = await db.transaction().execute((trx) => changeProfile(trx, request.userId, change))
       if (change.avatar && replaced) {
         await unlink(join(avatarsDir, replaced)).catch(() => undefined)
       }
