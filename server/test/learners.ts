@@ -21,7 +21,7 @@ export async function createLearner(
 ): Promise<Learner> {
   made += 1
   const { id } = await createUser(db, { deviceId: `test-device-${made}-${Date.now()}`, timeZone })
-  const { token } = await issueToken(db, id)
+  const { token } = await issueToken(db, id, app.settings.tokenFamilyDays * 86_400_000)
   const headers = { authorization: `Bearer ${token}` }
   return {
     userId: id,

@@ -172,7 +172,28 @@ describe('UserController', () => {
     ]) {
       expect(prefs.has(kept)).toBe(true)
     }
-    // nothing is sent to the server
-    expect(net.server.requests.filter((r) => r.method === 'POST')).toHaveLength(0)
+    // the server is asked to end the login, with the token that was stored
+    await vi.waitFor(() => expect(lastTo('/logout')).toBeDefined())
+    expect(lastTo('/logout').headers.authorization).toBe('Bearer tok')
+  })
+
+  it('should log out at once while the server does not answer, and without a toast when it fails', async () => {
+    seedPrefs({ [PrefKeys.token]: 'tok', [PrefKeys.tokenExpireAt]: '1900000000000' })
+    route({})
+    const users = await startUsers()
+    net.server.requests.length = 0
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    net.handler = async (request, response) => {
+      if (request.path === '/api/logout') await held
+      response.destroy()
+    }
+    await users.logout()
+    const prefs = await openPrefs()
+    expect(prefs.has(PrefKeys.token)).toBe(false)
+    await vi.waitFor(() => expect(net.server.requests.map((r) => r.path)).toEqual(['/api/logout']))
+    answer()
+    await vi.waitFor(() => expect(net.logs.some((l) => l.startsWith('退出登录请求失败: '))).toBe(true))
+    expect(net.toasts).toEqual([])
   })
 })

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { defineController } from '@/app/controllers'
 import { errorText, log } from '@/app/log'
 import { hideLoading, showLoading } from '@/app/overlay'
+import { revokeTokenOnServer, storedToken } from '@/net'
 import { platform } from '@/platform'
 import { readCache } from '@/store/CachedRead'
 import { PrefKeys } from '@/store/keys'
@@ -77,11 +78,16 @@ export const UserController = defineController('UserController', () => {
     }
   }
 
-  /** Forgets the login on this device; the server is not told. Other caches stay. */
+  /**
+   * Forgets the login on this device, and asks the server to end it without waiting for the
+   * answer, so an unreachable server never holds up the logout. Other caches stay.
+   */
   async function logout(): Promise<void> {
     showLoading()
     try {
       const prefs = await openPrefs()
+      const token = await storedToken()
+      if (token) void revokeTokenOnServer(token)
       await Promise.all([
         prefs.remove(PrefKeys.userinfoCache),
         prefs.remove(PrefKeys.token),

@@ -16,6 +16,8 @@ export const Endpoints = {
   settings: get('/settings'),
   /** its reply carries `access_token` and `expires_in` beside `code`, not inside `data` */
   refreshToken: post('/refresh/token'),
+  /** ends the login on the server too; the app forgets it whatever the answer */
+  logout: post('/logout'),
 
   // profile and study settings
   userInfo: get('/user/info'),

@@ -39,6 +39,8 @@ export {
   needsRefresh,
   refreshToken,
   refreshTokenShared,
+  revokeTokenOnServer,
+  storedToken,
   storeToken,
   TOKEN_LOST_TEXT,
 } from './token'

@@ -120,6 +120,32 @@ export async function refreshToken(): Promise<boolean> {
   }
 }
 
+/** How long a logout waits for the server at most: the learner's logout never waits on it. */
+const LOGOUT_TIMEOUT_MS = 5000
+
+/**
+ * Asks the server to end the login of this token, best effort: its own client (no interceptors,
+ * so no refresh, toast or login route), a short timeout, and never a failure for the caller.
+ */
+export async function revokeTokenOnServer(token: string): Promise<void> {
+  try {
+    const settings = clientSettings()
+    const client = new ApiClient({
+      baseUrl: settings.baseUrl,
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      timeouts: { connectTimeoutMs: LOGOUT_TIMEOUT_MS, receiveTimeoutMs: LOGOUT_TIMEOUT_MS },
+    })
+    await client.post(Endpoints.logout.path, undefined, { headers: { Authorization: 'Bearer ' + token } })
+  } catch (error) {
+    log('退出登录请求失败: ' + errorText(error))
+  }
+}
+
+/** The stored token, or null when there is none. */
+export async function storedToken(): Promise<string | null> {
+  return readString(await openPrefs(), PrefKeys.token)
+}
+
 let running: Promise<boolean> | null = null
 
 /**

@@ -34,6 +34,14 @@ export interface TokensTable {
   expires_at: number
   /** set when a refresh replaced this token; it stays valid for a short grace period */
   retired_at: number | null
+  /** id of the first token of the login this one descends from */
+  family_id: number | null
+  /** when that login happened: the family ends a fixed time after it */
+  family_started_at: number | null
+  /** the successor handed out by the refresh, sealed with a key only this token's holder has */
+  successor_sealed: string | null
+  /** set when the learner logged out; the token and its whole family are dead */
+  revoked_at: number | null
 }
 
 export interface LoginCodesTable {

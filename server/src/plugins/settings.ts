@@ -27,6 +27,8 @@ export interface AppSettings {
   rateLimitPerMinute: number
   /** size cap of the speech file cache, in MiB */
   ttsCacheMb: number
+  /** days a login lasts at most, refreshes included; then the learner logs in again */
+  tokenFamilyDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -50,6 +52,12 @@ export function ttsCacheMb(env: Env = process.env): number {
   const mb = intSetting(env, 'TTS_CACHE_MB', 512)
   if (mb < 1) throw new Error(`TTS_CACHE_MB must be at least 1 (megabytes), got "${mb}"`)
   return mb
+}
+
+function tokenFamilyDays(env: Env): number {
+  const days = intSetting(env, 'TOKEN_FAMILY_DAYS', 180)
+  if (days < 1) throw new Error(`TOKEN_FAMILY_DAYS must be at least 1 (days), got "${days}"`)
+  return days
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSettings {
@@ -100,5 +108,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     clockOffsetMs: intSetting(env, 'TEST_CLOCK_OFFSET_MS', 0),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 600),
     ttsCacheMb: ttsCacheMb(env),
+    tokenFamilyDays: tokenFamilyDays(env),
   }
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { setClockOffset } from '../clock'
 import { buildApp } from '../app'
 import { client, createTestApp, guestToken, type LoginData, type TestApp } from '../../test/helpers'
-import { TOKEN_GRACE_MS, TOKEN_LIFETIME_MS } from '../plugins/auth'
+import { digest, TOKEN_GRACE_MS, TOKEN_LIFETIME_MS } from '../plugins/auth'
 import { CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_SENDS_PER_CLIENT_HOUR } from './accounts'
 
 let t: TestApp
@@ -17,6 +17,8 @@ afterEach(() => {
   offset = 0
   setClockOffset(0)
 })
+
+const DAY_MS = 86_400_000
 
 /** Moves the server clock forward. */
 function advance(ms: number) {
@@ -304,6 +306,61 @@ describe('tokens', () => {
     expect((await client(t.app, { token: old }).get('/api/user/info')).body.code).toBe(401)
     expect((await client(t.app, { token: old }).post('/api/refresh/token')).body.code).toBe(401)
     expect((await client(t.app, { token: fresh }).get('/api/user/info')).body.code).toBe(200)
+  })
+
+  it('should answer twenty refreshes of one token arriving together with one successor', async () => {
+    const old = await guestToken(t.app)
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => client(t.app, { token: old }).post('/api/refresh/token')),
+    )
+    expect(replies.map((r) => r.body.code)).toEqual(Array(20).fill(200))
+    expect(new Set(replies.map((r) => r.body.access_token)).size).toBe(1)
+    const learnersTokens = await t.db
+      .selectFrom('tokens')
+      .innerJoin('tokens as mine', 'mine.user_id', 'tokens.user_id')
+      .select('tokens.id')
+      .where('mine.token_hash', '=', digest(old))
+      .execute()
+    expect(learnersTokens).toHaveLength(2)
+    // a refresh within the grace period answers the same successor; after it, nothing
+    advance(TOKEN_GRACE_MS - 1000)
+    const late = await client(t.app, { token: old }).post('/api/refresh/token')
+    expect(late.body.access_token).toBe(replies[0].body.access_token)
+    advance(2000)
+    expect((await client(t.app, { token: old }).post('/api/refresh/token')).body.code).toBe(401)
+  })
+
+  it('should end a login a fixed time after it, however often it was refreshed', async () => {
+    const days = t.settings.tokenFamilyDays
+    let token = await guestToken(t.app)
+    // refreshing every 29 days once kept a stolen token alive for ever
+    for (let day = 29; day < days; day += 29) {
+      advance(29 * DAY_MS)
+      const res = await client(t.app, { token }).post('/api/refresh/token')
+      expect(res.body.code, `day ${day}`).toBe(200)
+      // no successor outlives the login
+      expect(day * DAY_MS + (res.body.expires_in as number) * 60_000).toBeLessThanOrEqual(days * DAY_MS)
+      token = res.body.access_token as string
+    }
+    advance(days * DAY_MS - offset - 6 * 3_600_000)
+    expect((await client(t.app, { token }).get('/api/user/info')).body.code).toBe(200)
+    expect((await client(t.app, { token }).post('/api/refresh/token')).body.code).toBe(401)
+    advance(6 * 3_600_000)
+    expect((await client(t.app, { token }).get('/api/user/info')).body.code).toBe(401)
+  })
+
+  it('should end the token and its whole login on logout, and take a logout without one', async () => {
+    const first = await guestToken(t.app)
+    const refreshed = await client(t.app, { token: first }).post('/api/refresh/token')
+    const second = refreshed.body.access_token as string
+    const out = await client(t.app, { token: second }).post('/api/logout')
+    expect(out.body).toEqual({ code: 200, message: '已退出登录', data: null })
+    for (const token of [first, second]) {
+      expect((await client(t.app, { token }).get('/api/user/info')).body.code).toBe(401)
+      expect((await client(t.app, { token }).post('/api/refresh/token')).body.code).toBe(401)
+    }
+    expect((await client(t.app).post('/api/logout')).body.code).toBe(200)
+    expect((await client(t.app, { token: 'not-a-real-token' }).post('/api/logout')).body.code).toBe(200)
   })
 
   it('should refuse an expired token', async () => {

@@ -6,7 +6,7 @@ import { nowMs } from '../clock'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { createUser, guestOfDevice, userByEmail, userById, toUserInfo } from '../db/users'
-import { bearerToken, digest, issueToken, rotateToken } from '../plugins/auth'
+import { bearerToken, digest, issueToken, revokeToken, rotateToken } from '../plugins/auth'
 import { ApiError, ok } from '../plugins/envelope'
 import { clientKey, deviceId, publicBase } from '../plugins/request-info'
 import { optionalInt, parse } from '../plugins/validation'
@@ -48,8 +48,10 @@ function sameDigest(a: string, b: string): boolean {
   return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 }
 
-async function loginReply(db: Db, userId: number, isNew: boolean) {
-  const { token, expiresIn } = await issueToken(db, userId)
+const DAY_MS = 24 * HOUR_MS
+
+async function loginReply(app: FastifyInstance, userId: number, isNew: boolean) {
+  const { token, expiresIn } = await issueToken(app.db, userId, app.settings.tokenFamilyDays * DAY_MS)
   return ok({ access_token: token, expires_in: expiresIn, is_new_user: isNew })
 }
 
@@ -183,7 +185,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // accounts, codes and tokens: nothing a learner's kept replies are built from
   app.post('/login', { config: { writes: false } }, async (request) => {
     const device = deviceId(request)
-    if (!device) return loginReply(db, (await createUser(db, { timeZone })).id, true)
+    if (!device) return loginReply(app, (await createUser(db, { timeZone })).id, true)
     const { user, isNew } = await db.transaction().execute(async (trx) => {
       // logins of one device that arrive together find or make the one guest, taken one at a time
       if (isPostgres(trx)) {
@@ -193,7 +195,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (known) return { user: known, isNew: false }
       return { user: await createUser(trx, { deviceId: device, timeZone }), isNew: true }
     })
-    return loginReply(db, user.id, isNew)
+    return loginReply(app, user.id, isNew)
   })
 
   app.post('/email/send', { config: { writes: false } }, async (request) => {
@@ -207,14 +209,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，可以先试用一下')
     await consumeCode(db, body.email, body.code)
     const known = await userByEmail(db, body.email)
-    if (known) return loginReply(db, known.id, false)
+    if (known) return loginReply(app, known.id, false)
     try {
       const user = await createUser(db, { email: body.email, timeZone })
-      return loginReply(db, user.id, true)
+      return loginReply(app, user.id, true)
     } catch (error) {
       // the same address registered by a login that finished first
       const raced = await userByEmail(db, body.email)
-      if (raced) return loginReply(db, raced.id, false)
+      if (raced) return loginReply(app, raced.id, false)
       throw error
     }
   })
@@ -238,7 +240,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .catch(() => ({ numUpdatedRows: 0n }))
       if (Number(bound.numUpdatedRows) === 0) throw new ApiError(409, '该邮箱已绑定其他账号')
     }
-    return loginReply(db, me.id, false)
+    return loginReply(app, me.id, false)
   })
 
   app.get('/check/user', async (request) => {
@@ -257,9 +259,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     })
   })
 
+  // logging out ends the login on the server too; an unknown or dead token has nothing left to end
+  app.post('/logout', { config: { writes: false } }, async (request) => {
+    const token = bearerToken(request)
+    if (token) await revokeToken(db, token)
+    return ok(null, '已退出登录')
+  })
+
   app.post('/refresh/token', { config: { writes: false } }, async (request) => {
     const token = bearerToken(request)
-    const issued = token ? await rotateToken(db, token) : undefined
+    const issued = token ? await rotateToken(db, token, app.settings.tokenFamilyDays * DAY_MS) : undefined
     if (!issued) throw new ApiError(401, '登录已失效，请重新登录')
     return {
       code: 200,

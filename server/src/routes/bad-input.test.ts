@@ -372,6 +372,8 @@ const ROUTES: Record<string, RouteSpec> = {
   },
   'GET /api/check/user': { auth: false },
   'POST /api/refresh/token': { auth: true, lateAuth: true, setup: freshLearner },
+  // answers success with or without a token: there is nothing left to end; each case ends its own login
+  'POST /api/logout': { auth: false, setup: freshLearner },
   'GET /api/user/info': { auth: true },
   'POST /api/user/update': {
     auth: true,

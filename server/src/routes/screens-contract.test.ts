@@ -163,6 +163,7 @@ describe('the endpoint table', () => {
     ['GET', '/check/user'],
     ['GET', '/settings'],
     ['POST', '/refresh/token'],
+    ['POST', '/logout'],
     ['GET', '/user/info'],
     ['POST', '/user/update'],
     ['GET', '/user/study/setting'],

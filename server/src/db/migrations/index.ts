@@ -4,12 +4,14 @@ import { isPostgres } from '../connection'
 import * as core from './0001_core'
 import * as practice from './0002_practice'
 import * as pushOwner from './0003_push_owner'
+import * as tokenFamilies from './0004_token_families'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_practice': practice,
   '0003_push_owner': pushOwner,
+  '0004_token_families': tokenFamilies,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
