@@ -1,8 +1,9 @@
 import { createApp, h, type App } from 'vue'
-import { platform } from '@/platform'
+import { configurePlatform, platform } from '@/platform'
 import { routeTracker } from '@/services/analytics'
 import { openBox, SPEECH_BOX } from '@/store/boxes'
 import AppRoot from './AppRoot.vue'
+import { buildSettings } from './buildSettings'
 import ShowcaseHost from './ShowcaseHost.vue'
 import { assembleAppInfo } from './appInfo'
 import { initEnvironment } from './environment'
@@ -30,10 +31,12 @@ export function openSpeechBox(): Promise<void> {
 }
 
 /**
- * The start-up sequence: portrait lock, the speech box (not awaited), the environment, the
- * device and app facts, then the app root. The first request of any screen finds all of them.
+ * The start-up sequence: the build's settings for the platform, portrait lock, the speech box
+ * (not awaited), the environment, the device and app facts, then the app root. The first request
+ * of any screen finds all of them.
  */
 export async function startApp(target: string | Element = '#app'): Promise<App> {
+  configurePlatform(buildSettings)
   const app = createApp({ render: () => h(ShowcaseHost, null, { default: () => h(AppRoot) }) })
   await platform().orientation.lockPortrait()
   void openSpeechBox()

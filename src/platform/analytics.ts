@@ -1,5 +1,3 @@
-import { buildSettings } from '@/app/buildSettings'
-
 // The analytics client: page starts and ends and named events, sent in batches to a collector.
 
 export type AnalyticsParamValue = string | number
@@ -207,6 +205,7 @@ export class FakeAnalyticsClient implements AnalyticsClient {
   }
 }
 
-export function webAnalyticsClient(): AnalyticsClient {
-  return new BatchingAnalyticsClient({ url: buildSettings.analyticsUrl })
+/** `url` is the collector's address; empty sends nothing. */
+export function webAnalyticsClient(url: string): AnalyticsClient {
+  return new BatchingAnalyticsClient({ url })
 }

@@ -9,7 +9,7 @@ import { webHaptics, type Haptics } from './haptics'
 import { webHistoryMirror, type HistoryMirror } from './history'
 import { webLifecycle, type AppLifecycle } from './lifecycle'
 import { webOrientationLock, type OrientationLock } from './orientation'
-import { webPackageInfo, type PackageInfo } from './packageInfo'
+import { webPackageInfo, type PackageFacts, type PackageInfo } from './packageInfo'
 import { webImageCache, type ImageCache } from './imageCache'
 import { webKeyboardInset, type KeyboardInset } from './keyboardInset'
 import { webClipboard, type Clipboard } from './clipboard'
@@ -55,18 +55,33 @@ export interface Platform {
   notifications: Notifications
 }
 
+/** What the build tells the web facilities; the shell gives it once at start-up. */
+export interface PlatformSettings extends PackageFacts {
+  /** where analytics batches go; empty sends nothing */
+  readonly analyticsUrl: string
+}
+
+// until the shell gives its settings: no package name, and analytics sends nothing
+const UNSET: PlatformSettings = { packageName: '', versionName: '', buildNumber: '', analyticsUrl: '' }
+
+let settings: PlatformSettings = UNSET
 let current: Platform | null = null
+
+/** Gives the build's settings to the web facilities; call it before the first `platform()`. */
+export function configurePlatform(given: PlatformSettings): void {
+  settings = given
+}
 
 function webPlatform(): Platform {
   return {
     storage: webKeyValueStorage(),
     device: webDeviceInfo(),
-    packageInfo: webPackageInfo(),
+    packageInfo: webPackageInfo(settings),
     deviceId: webDeviceIdChannel(),
     orientation: webOrientationLock(),
     haptics: webHaptics(),
     assets: webAssetLoader(),
-    analytics: webAnalyticsClient(),
+    analytics: webAnalyticsClient(settings.analyticsUrl),
     recordBoxes: webRecordBoxStore(),
     history: webHistoryMirror(),
     lifecycle: webLifecycle(),
@@ -96,7 +111,8 @@ export function installPlatform(parts: Partial<Platform>): void {
   current = { ...platform(), ...parts }
 }
 
-/** Drops every installed facility so the next `platform()` picks them afresh. */
+/** Drops every installed facility and the settings so the next `platform()` picks them afresh. */
 export function resetPlatform(): void {
+  settings = UNSET
   current = null
 }

@@ -1,5 +1,3 @@
-import { buildSettings } from '@/app/buildSettings'
-
 // What the build says about itself: the package name decides the environment.
 
 export interface PackageFacts {
@@ -12,14 +10,16 @@ export interface PackageInfo {
   facts(): Promise<PackageFacts>
 }
 
-export function webPackageInfo(): PackageInfo {
+/** The facts the build was given; a web page has no package of its own to ask. */
+export function webPackageInfo(given: PackageFacts): PackageInfo {
+  const facts = {
+    packageName: given.packageName,
+    versionName: given.versionName,
+    buildNumber: given.buildNumber,
+  }
   return {
     async facts() {
-      return {
-        packageName: buildSettings.packageName,
-        versionName: buildSettings.versionName,
-        buildNumber: buildSettings.buildNumber,
-      }
+      return facts
     },
   }
 }
