@@ -7,7 +7,7 @@ import { OFFLINE_SPEECH, setSpeechSource, useSpeechPlayer } from '@/practice/Spe
 import StudyItemRow from './StudyItemRow.vue'
 
 const opened: string[] = []
-vi.mock('./sentenceDetail', () => ({ openSentenceById: async (id: string) => void opened.push(id) }))
+vi.mock('@/packs/sentenceDetail', () => ({ openSentenceById: async (id: string) => void opened.push(id) }))
 
 beforeEach(() => {
   opened.length = 0
