@@ -1,10 +1,10 @@
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, createTestApp, fakeSpeech, type TestApp } from '../../test/helpers'
-import { CHECKIN_TASK_ID } from '../domain/tasks'
-import { appAgainst, decoded as decodedOn, type AppSide } from '../../test/in-process-app'
-import { collectionItem, errorBookItem } from '../../test/later-readers'
+import { client, createTestApp, fakeSpeech, type TestApp } from '../server/test/helpers'
+import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
+import { appAgainst, decoded as decodedOn, type AppSide } from './in-process-app'
+import { collectionItem, errorBookItem } from './later-readers'
 import { openPrefs } from '@/store/PrefsStore'
 import { PrefKeys } from '@/store/keys'
 import { asObject, reqInt, reqString } from '@/app/decode'
@@ -45,10 +45,8 @@ import { fetchFlowerMessage, fetchFlowers, flowerMessageOf } from '@/rewards/flo
 // the reader the app uses. A reader that refuses a real reply is what a learner would see as a
 // failed screen.
 
-const CONTENT_DIR = join(import.meta.dirname, '..', '..', 'content')
-const AVATAR = readFileSync(
-  join(import.meta.dirname, '..', '..', '..', 'public', 'assets', 'images', 'tavo.png'),
-)
+const CONTENT_DIR = join(import.meta.dirname, '..', 'server', 'content')
+const AVATAR = readFileSync(join(import.meta.dirname, '..', 'public', 'assets', 'images', 'tavo.png'))
 const DEVICE_ID = 'contract-device-1'
 const OTHER_DEVICE_ID = 'contract-device-2'
 const EMAIL = 'learner@example.com'

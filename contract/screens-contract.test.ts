@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../test/helpers'
-import { setNow } from '../../test/learners'
-import { CHECKIN_TASK_ID } from '../domain/tasks'
-import { appAgainst, decoded as decodedOn, type AppSide } from '../../test/in-process-app'
-import { collectionItem, errorBookItem, type CollectionItem } from '../../test/later-readers'
+import { createTestApp, type TestApp } from '../server/test/helpers'
+import { setNow } from '../server/test/learners'
+import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
+import { appAgainst, decoded as decodedOn, type AppSide } from './in-process-app'
+import { collectionItem, errorBookItem, type CollectionItem } from './later-readers'
 import { asArray, asObject, optString, reqBool, reqInt, reqString, type Json } from '@/app/decode'
 import {
   apiClient,
