@@ -1,0 +1,1 @@
+export const packName = (id: string) => `pack ${id}`

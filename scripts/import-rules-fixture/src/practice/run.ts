@@ -1,0 +1,4 @@
+// forbidden: app code uses a test helper
+import { fakeClock } from '../test/fakes'
+
+export const now = () => fakeClock()
