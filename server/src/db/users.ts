@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { isPostgres, type Db } from './connection'
 import type { UsersTable } from './types'
 import { nowMs } from '../clock'
@@ -78,6 +78,29 @@ export async function changeProfile(
     .where('id', '=', id)
     .execute()
   return row?.avatar
+}
+
+/** Namespace of the PostgreSQL locks that take one device's guest logins one at a time. */
+const GUEST_LOCK = 7_130_002
+
+/** Takes the transaction's guest logins of one device one after another. */
+export async function lockGuestLogins(trx: Db, device: string): Promise<void> {
+  if (isPostgres(trx)) {
+    await sql`select pg_advisory_xact_lock(${GUEST_LOCK}, hashtext(${device}))`.execute(trx)
+  }
+}
+
+/** Binds an e-mail address to an account that has none; false when that did not happen. */
+export async function bindEmail(db: Db, id: number, email: string, at = nowMs()): Promise<boolean> {
+  const bound = await db
+    .updateTable('users')
+    .set({ email, device_id: null, updated_at: at })
+    .where('id', '=', id)
+    .where('email', 'is', null)
+    .executeTakeFirst()
+    // the address taken by another account meanwhile breaks its unique index
+    .catch(() => ({ numUpdatedRows: 0n }))
+  return Number(bound.numUpdatedRows) > 0
 }
 
 /** The guest account of a device: only one that no e-mail address has claimed. */

@@ -3,9 +3,27 @@ import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { nowMs } from '../clock'
-import { sql } from 'kysely'
-import { isPostgres, type Db } from '../db/connection'
-import { createUser, guestOfDevice, userByEmail, userById, toUserInfo } from '../db/users'
+import type { Db } from '../db/connection'
+import {
+  codesSentSince,
+  createCode,
+  isCodeUsed,
+  lastCodeSentAt,
+  lockCodeSends,
+  openCode,
+  retireCode,
+  takeCodeTry,
+  useCode,
+} from '../db/login-codes'
+import {
+  bindEmail,
+  createUser,
+  guestOfDevice,
+  lockGuestLogins,
+  toUserInfo,
+  userByEmail,
+  userById,
+} from '../db/users'
 import { bearerToken, digest, issueToken, revokeToken, rotateToken } from '../plugins/auth'
 import { ApiError, ok } from '../plugins/envelope'
 import { clientKey, deviceId, publicBase } from '../plugins/request-info'
@@ -19,10 +37,6 @@ export const CODE_SENDS_PER_CLIENT_HOUR = 10
 /** sends per e-mail address per hour */
 export const CODE_SENDS_PER_EMAIL_HOUR = 6
 const HOUR_MS = 60 * 60 * 1000
-/** Key of the PostgreSQL lock that takes code sends one at a time. */
-const CODE_SEND_LOCK = 7_130_001
-/** Namespace of the PostgreSQL locks that take one device's guest logins one at a time. */
-const GUEST_LOCK = 7_130_002
 
 const email = z
   .string({ error: '请输入邮箱地址' })
@@ -61,47 +75,21 @@ async function loginReply(app: FastifyInstance, userId: number, isNew: boolean) 
  */
 async function consumeCode(db: Db, address: string, given: string): Promise<void> {
   const at = nowMs()
-  const row = await db
-    .selectFrom('login_codes')
-    .select(['id', 'code_hash', 'attempts', 'expires_at'])
-    .where('email', '=', address)
-    .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+  const row = await openCode(db, address)
   if (!row || row.expires_at <= at) throw new ApiError(400, '验证码已失效，请重新获取')
   if (row.attempts >= CODE_MAX_ATTEMPTS) throw new ApiError(429, '验证码错误次数过多，请重新获取')
-  // every try takes one of the code's tries before it is checked, so tries sent together cannot
-  // all pass the count read above
-  const tried = await db
-    .updateTable('login_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('attempts', '<', CODE_MAX_ATTEMPTS)
-    .where('used_at', 'is', null)
-    .returning('attempts')
-    .executeTakeFirst()
-  if (!tried) {
+  const attempts = await takeCodeTry(db, row.id, CODE_MAX_ATTEMPTS)
+  if (attempts === undefined) {
     // used up meanwhile by a login that came first, or out of tries
-    const now = await db
-      .selectFrom('login_codes')
-      .select('used_at')
-      .where('id', '=', row.id)
-      .executeTakeFirst()
-    if (now?.used_at != null) throw new ApiError(400, '验证码已失效，请重新获取')
+    if (await isCodeUsed(db, row.id)) throw new ApiError(400, '验证码已失效，请重新获取')
     throw new ApiError(429, '验证码错误次数过多，请重新获取')
   }
   if (!sameDigest(row.code_hash, codeDigest(row.id, given))) {
-    const left = CODE_MAX_ATTEMPTS - tried.attempts
+    const left = CODE_MAX_ATTEMPTS - attempts
     throw new ApiError(400, left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
   }
   // the conditional update makes a code good for one login even when two arrive together
-  const used = await db
-    .updateTable('login_codes')
-    .set({ used_at: at })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(used.numUpdatedRows) === 0) throw new ApiError(400, '验证码已失效，请重新获取')
+  if (!(await useCode(db, row.id, at))) throw new ApiError(400, '验证码已失效，请重新获取')
 }
 
 async function sendCode(app: FastifyInstance, request: FastifyRequest, address: string) {
@@ -110,70 +98,30 @@ async function sendCode(app: FastifyInstance, request: FastifyRequest, address: 
   const at = nowMs()
   const client = clientKey(request)
   const value = String(randomInt(0, 10_000)).padStart(4, '0')
-  const row = await db.transaction().execute(async (trx) => {
-    // the limits are read and the new code written as one step: sends that arrive together are
-    // taken one after another (SQLite runs one transaction at a time; PostgreSQL needs the lock)
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${CODE_SEND_LOCK})`.execute(trx)
-    const last = await trx
-      .selectFrom('login_codes')
-      .select('created_at')
-      .where('email', '=', address)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst()
-    if (last && at - last.created_at < CODE_RESEND_MS) {
-      const wait = Math.ceil((CODE_RESEND_MS - (at - last.created_at)) / 1000)
+  const id = await db.transaction().execute(async (trx) => {
+    // the limits are read and the new code written as one step, so sends that arrive together
+    // are taken one after another
+    await lockCodeSends(trx)
+    const last = await lastCodeSentAt(trx, address)
+    if (last !== undefined && at - last < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - (at - last)) / 1000)
       throw new ApiError(429, `发送过于频繁，请 ${wait} 秒后再试`)
     }
-    const count = async (column: 'email' | 'client', key: string) =>
-      Number(
-        (
-          await trx
-            .selectFrom('login_codes')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', key)
-            .where('created_at', '>', at - HOUR_MS)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    if ((await count('client', client)) >= CODE_SENDS_PER_CLIENT_HOUR) {
+    if ((await codesSentSince(trx, 'client', client, at - HOUR_MS)) >= CODE_SENDS_PER_CLIENT_HOUR) {
       throw new ApiError(429, '发送次数过多，请一小时后再试')
     }
-    if ((await count('email', address)) >= CODE_SENDS_PER_EMAIL_HOUR) {
+    if ((await codesSentSince(trx, 'email', address, at - HOUR_MS)) >= CODE_SENDS_PER_EMAIL_HOUR) {
       throw new ApiError(429, '该邮箱发送次数过多，请一小时后再试')
     }
-
-    // a new code replaces any earlier one of the address
-    await trx
-      .updateTable('login_codes')
-      .set({ used_at: at })
-      .where('email', '=', address)
-      .where('used_at', 'is', null)
-      .execute()
-    const inserted = await trx
-      .insertInto('login_codes')
-      .values({
-        email: address,
-        code_hash: '',
-        client,
-        created_at: at,
-        expires_at: at + CODE_LIFETIME_MS,
-        attempts: 0,
-        used_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .updateTable('login_codes')
-      .set({ code_hash: codeDigest(inserted.id, value) })
-      .where('id', '=', inserted.id)
-      .execute()
-    return inserted
+    return createCode(trx, { email: address, client, at, expiresAt: at + CODE_LIFETIME_MS }, (codeId) =>
+      codeDigest(codeId, value),
+    )
   })
   try {
     await app.codeSender.send(address, value)
   } catch (error) {
     request.log.error({ err: error }, 'login code not sent')
-    await db.updateTable('login_codes').set({ used_at: nowMs() }).where('id', '=', row.id).execute()
+    await retireCode(db, id, nowMs())
     throw new ApiError(502, '验证码发送失败，请稍后再试')
   }
 }
@@ -188,9 +136,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!device) return loginReply(app, (await createUser(db, { timeZone })).id, true)
     const { user, isNew } = await db.transaction().execute(async (trx) => {
       // logins of one device that arrive together find or make the one guest, taken one at a time
-      if (isPostgres(trx)) {
-        await sql`select pg_advisory_xact_lock(${GUEST_LOCK}, hashtext(${device}))`.execute(trx)
-      }
+      await lockGuestLogins(trx, device)
       const known = await guestOfDevice(trx, device)
       if (known) return { user: known, isNew: false }
       return { user: await createUser(trx, { deviceId: device, timeZone }), isNew: true }
@@ -231,14 +177,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (owner && owner.id !== me.id) throw new ApiError(409, '该邮箱已绑定其他账号')
     if (me.email && me.email !== body.email) throw new ApiError(409, '当前账号已绑定其他邮箱')
     if (!me.email) {
-      const bound = await db
-        .updateTable('users')
-        .set({ email: body.email, device_id: null, updated_at: nowMs() })
-        .where('id', '=', me.id)
-        .where('email', 'is', null)
-        .executeTakeFirst()
-        .catch(() => ({ numUpdatedRows: 0n }))
-      if (Number(bound.numUpdatedRows) === 0) throw new ApiError(409, '该邮箱已绑定其他账号')
+      if (!(await bindEmail(db, me.id, body.email))) throw new ApiError(409, '该邮箱已绑定其他账号')
     }
     return loginReply(app, me.id, false)
   })
