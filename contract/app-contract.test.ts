@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, fakeSpeech, type TestApp } from '../server/test/helpers'
 import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
 import { appAgainst, decoded as decodedOn, type AppSide } from './in-process-app'
-import { collectionItem, errorBookItem } from './later-readers'
 import { openPrefs } from '@/store/PrefsStore'
 import { PrefKeys } from '@/store/keys'
 import { asObject, reqInt, reqString } from '@/app/decode'
-import { apiClient, Endpoints, listOf, pageOf, serviceCall } from '@/net'
+import { apiClient, Endpoints, listOf, serviceCall } from '@/net'
 import { refreshToken, storeToken } from '@/net/token'
 import { appApi, loginApi, userApi, type LoginReply } from '@/account/api'
 import { userUpdateForm } from '@/account/UserController'
@@ -38,6 +37,7 @@ import { requestSpeech } from '@/practice/SpeechPlayer'
 import { fetchExplanation, postCorrection } from '@/practice/explanation/explanation'
 import { collectedOf, toggleCollection } from '@/records/collect'
 import { fetchStudyStatsData } from '@/records/api'
+import { CollectionPage, ErrorBookPage, type CollectionItem } from '@/records/Collection'
 import { fetchFlowerMessage, fetchFlowers, flowerMessageOf } from '@/rewards/flowers'
 
 // The app's own service operations against the real server and catalogue: each request leaves the
@@ -455,7 +455,7 @@ describe('the app reads the real server', () => {
 
   it('should read the favourites of each kind, the error book and its practice', async () => {
     const word = firstPractised.words[0]!
-    const kinds: [string, (item: ReturnType<typeof collectionItem>) => boolean][] = [
+    const kinds: [string, (item: CollectionItem) => boolean][] = [
       ['sentence', (item) => item.sentence_id === firstPractised.id],
       ['word', (item) => item.word_id === word.id],
       ['phrase', (item) => item.phrase_id === collectedPhraseId],
@@ -465,7 +465,7 @@ describe('the app reads the real server', () => {
         serviceCall(
           '获取用户收藏列表失败: ',
           () => apiClient().call(Endpoints.collectionList, { target_type: type, page: 1, limit: 10 }),
-          pageOf(collectionItem),
+          CollectionPage.fromJson,
           null,
         ),
       )
@@ -479,7 +479,7 @@ describe('the app reads the real server', () => {
       serviceCall(
         '获取用户错题列表失败: ',
         () => apiClient().call(Endpoints.errorList, { page: 1, limit: 10 }),
-        pageOf(errorBookItem),
+        ErrorBookPage.fromJson,
         null,
       ),
     )

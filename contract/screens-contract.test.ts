@@ -5,23 +5,20 @@ import { createTestApp, type TestApp } from '../server/test/helpers'
 import { setNow } from '../server/test/learners'
 import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
 import { appAgainst, decoded as decodedOn, type AppSide } from './in-process-app'
-import { collectionItem, errorBookItem, type CollectionItem } from './later-readers'
 import { asArray, asObject, optString, reqBool, reqInt, reqString, type Json } from '@/app/decode'
-import {
-  apiClient,
-  apiResponseFromJson,
-  Endpoints,
-  listOf,
-  pageOf,
-  rawMap,
-  serviceCall,
-  succeeded,
-} from '@/net'
+import { apiClient, apiResponseFromJson, Endpoints, listOf, rawMap, serviceCall, succeeded } from '@/net'
 import { storeToken } from '@/net/token'
 import { loginApi } from '@/account/api'
 import { fetchToday, reportLearning, reportReview, ANSWER_TILES } from '@/practice/api'
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { collectedOf, toggleCollection, type CollectFields } from '@/records/collect'
+import {
+  collectFieldsOf,
+  CollectionPage,
+  ErrorBookPage,
+  errorCollectFields,
+  type CollectionItem,
+} from '@/records/Collection'
 import { STUDY_STATS_KEYS, StudyCalendarDay, StudyChartPoint } from '@/records/StudyStats'
 
 // The screens still to come (favourites, error book, charts and calendar, tasks, tree, check-in,
@@ -243,23 +240,14 @@ describe('a day of practice as the records screens read it', () => {
   })
 
   it('should list the wrong sentences, each collectable from its row', async () => {
-    const page = await call(Endpoints.errorList, pageOf(errorBookItem), { page: 1, limit: 10 })
+    const page = await call(Endpoints.errorList, ErrorBookPage.fromJson, { page: 1, limit: 10 })
     expect(page).toMatchObject({ page: 1, limit: 10 })
     expect(page.list.map((e) => e.id).toSorted()).toEqual([today[wrong]!.id, today[late]!.id].toSorted())
     const item = page.list[0]!
-    const fields: CollectFields = {
-      target_type: 'sentence',
-      sentence_id: item.id,
-      word_id: null,
-      phrase_id: null,
-      original: item.original,
-      translation: item.translation,
-      soundmark: item.soundmark,
-    }
-    expect(collectedOf(await decoded('collect', () => toggleCollection(fields)))).toBe(true)
-    const again = await call(Endpoints.errorList, pageOf(errorBookItem), { page: 1, limit: 10 })
+    expect(collectedOf(await decoded('collect', () => toggleCollection(errorCollectFields(item))))).toBe(true)
+    const again = await call(Endpoints.errorList, ErrorBookPage.fromJson, { page: 1, limit: 10 })
     expect(again.list.find((e) => e.id === item.id)?.is_collected).toBe(true)
-    const next = await call(Endpoints.errorList, pageOf(errorBookItem), { page: 2, limit: 10 })
+    const next = await call(Endpoints.errorList, ErrorBookPage.fromJson, { page: 2, limit: 10 })
     expect(next.list).toEqual([])
   })
 
@@ -282,7 +270,7 @@ describe('favourites of each kind', () => {
   })
 
   const list = (params: Record<string, string | number>) =>
-    call(Endpoints.collectionList, pageOf(collectionItem), { page: 1, limit: 10, ...params })
+    call(Endpoints.collectionList, CollectionPage.fromJson, { page: 1, limit: 10, ...params })
 
   it('should take each caller’s fields and list each kind in its tab', async () => {
     const word = sentence.words[0]!
@@ -348,17 +336,9 @@ describe('favourites of each kind', () => {
     const found = await list({ keyword: word.word })
     const row = found.list.find((i) => i.word_id === word.id)
     expect(row).toBeDefined()
-    // a search row has no type of its own
-    const fields: CollectFields = {
-      target_type: 'sentence',
-      sentence_id: row!.sentence_id,
-      word_id: row!.word_id,
-      phrase_id: row!.phrase_id,
-      original: row!.original,
-      translation: row!.translation,
-      soundmark: row!.soundmark,
-    }
-    expect(collectedOf(await decoded('uncollect', () => toggleCollection(fields)))).toBe(false)
+    // a found row is flipped by its own kind, as in its tab
+    expect(row!.target_type).toBe('word')
+    expect(collectedOf(await decoded('uncollect', () => toggleCollection(collectFieldsOf(row!))))).toBe(false)
     expect((await list({ target_type: 'word' })).list.find((i) => i.word_id === word.id)).toBeUndefined()
   })
 })

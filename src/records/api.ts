@@ -1,4 +1,6 @@
-import { apiClient, Endpoints, serviceCall } from '@/net'
+import { apiClient, Endpoints, listOf, serviceCall } from '@/net'
+import { PracticeSentence } from '@/practice/PracticeSentence'
+import { CollectionPage, ErrorBookPage } from './Collection'
 import { StudyCalendarDay, StudyChartPoint, StudyStats } from './StudyStats'
 
 // The records service. No call throws: a failure logs its own line and returns null.
@@ -32,6 +34,51 @@ export function fetchStudyCalendar(month: string): Promise<StudyCalendarDay[] | 
     '获取用户学习日历数据失败: ',
     () => apiClient().call(Endpoints.studyCalendar, { month }),
     StudyCalendarDay.listFromJson,
+    null,
+  )
+}
+
+/** The page size of the favourites and the error book. */
+export const RECORDS_PAGE_LIMIT = 10
+
+/** A favourites query: a keyword, a kind, or both. */
+export interface CollectionQuery {
+  keyword: string | null
+  targetType: string | null
+}
+
+/** GET /user/collection/list: one page of favourites; an absent or empty keyword or kind is left out. */
+export function fetchCollections(query: CollectionQuery, page: number): Promise<CollectionPage | null> {
+  return serviceCall(
+    '获取用户收藏列表失败: ',
+    () =>
+      apiClient().call(Endpoints.collectionList, {
+        keyword: query.keyword || undefined,
+        target_type: query.targetType || undefined,
+        page,
+        limit: RECORDS_PAGE_LIMIT,
+      }),
+    CollectionPage.fromJson,
+    null,
+  )
+}
+
+/** GET /user/sentence/error/list: one page of the sentences the learner got wrong. */
+export function fetchErrorBook(page: number): Promise<ErrorBookPage | null> {
+  return serviceCall(
+    '获取用户错题列表失败: ',
+    () => apiClient().call(Endpoints.errorList, { page, limit: RECORDS_PAGE_LIMIT }),
+    ErrorBookPage.fromJson,
+    null,
+  )
+}
+
+/** GET /user/sentence/error/practice: a set of wrong sentences that the server picks for a run. */
+export function fetchErrorPracticeSentences(): Promise<PracticeSentence[] | null> {
+  return serviceCall(
+    '随机练习错题失败: ',
+    () => apiClient().call(Endpoints.errorPractice),
+    listOf(PracticeSentence.fromJson),
     null,
   )
 }
