@@ -26,7 +26,8 @@ export default defineConfig(({ mode }) => ({
     vue(),
     Components({ dts: false, resolvers: [VantResolver({ importStyle: !process.env.VITEST })] }),
     VitePWA({
-      registerType: 'autoUpdate',
+      // a new shell waits until the learner takes the update offer ("更新" activates it)
+      registerType: 'prompt',
       injectRegister: false,
       // the icons are in the precache list through the file patterns already
       includeManifestIcons: false,
@@ -45,6 +46,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
+        // notifications: shown by the worker, a tap opens the app
+        importScripts: ['push-sw.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,gif,wav,mp3,json,woff2}'],
         navigateFallbackDenylist: [/^\/api\//, /^\/pages\//, /^\/tts\//],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -3,7 +3,7 @@ import { defineController } from '@/app/controllers'
 import { errorText, log } from '@/app/log'
 import { hideLoading, showLoading } from '@/app/overlay'
 import { revokeTokenOnServer, storedToken } from '@/net'
-import { platform } from '@/platform'
+import { isNotificationEnabled } from '@/services/push'
 import { readCache } from '@/store/CachedRead'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
@@ -72,7 +72,7 @@ export const UserController = defineController('UserController', () => {
 
   async function refreshNotificationFlag(): Promise<void> {
     try {
-      notificationsEnabled.value = await platform().notifications.isEnabled()
+      notificationsEnabled.value = await isNotificationEnabled()
     } catch {
       // no answer: the flag keeps what it showed
     }

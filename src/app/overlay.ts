@@ -25,6 +25,11 @@ export interface ToastHandle {
 
 export type ToastPosition = 'top' | 'bottom'
 
+/** A small indicator that leaves the screen usable; its text can change while it is up. */
+export interface ProgressHandle extends ToastHandle {
+  update(text: string): void
+}
+
 export interface ConfirmDialogOptions {
   title?: string
   message: string
@@ -62,6 +67,22 @@ export const overlayBackend = {
         loadingType: 'spinner',
       }),
     )
+  },
+  progress(text: string): ProgressHandle {
+    const toast = showLoadingToast({
+      message: text,
+      duration: 0,
+      forbidClick: false,
+      position: 'bottom',
+      loadingType: 'spinner',
+      className: 'progress-toast',
+    }) as { close?: () => void; message?: string }
+    return {
+      close: () => toast.close?.(),
+      update: (next) => {
+        toast.message = next
+      },
+    }
   },
   async dialog(options: ConfirmDialogOptions): Promise<boolean> {
     try {
@@ -126,6 +147,11 @@ export async function withLoading<T>(work: () => Promise<T>): Promise<T> {
 
 export function isLoadingShown(): boolean {
   return loading !== null
+}
+
+/** A download's progress at the bottom, over the screen without blocking it; not subject to the 2-second rule. */
+export function showProgress(text: string): ProgressHandle {
+  return overlayBackend.progress(text)
 }
 
 /** A dialog with a cancel and a confirm button; true when the learner confirmed. */

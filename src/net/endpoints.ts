@@ -68,6 +68,8 @@ export const Endpoints = {
   // platform services
   appUpdate: get('/app/update'),
   pushAdd: post('/user/push/add'),
+  /** the server's public Web Push key */
+  pushKey: get('/push/key'),
 } as const satisfies Record<string, Endpoint>
 
 export type EndpointName = keyof typeof Endpoints

@@ -16,6 +16,8 @@ import { webClipboard, type Clipboard } from './clipboard'
 import { webShareSheet, type ShareSheet } from './share'
 import { webImagePicker, type ImagePicker } from './imagePicker'
 import { webNotifications, type Notifications } from './notifications'
+import { webInstaller, type Installer } from './installer'
+import { webPushClient, type PushClient } from './push'
 import { webSpeechRecognizer, type SpeechRecognizer } from './recognizer'
 import { webVoiceRecorder, type VoiceRecorder } from './recorder'
 import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
@@ -53,6 +55,8 @@ export interface Platform {
   share: ShareSheet
   imagePicker: ImagePicker
   notifications: Notifications
+  installer: Installer
+  push: PushClient
 }
 
 /** What the build tells the web facilities; the shell gives it once at start-up. */
@@ -73,6 +77,8 @@ export function configurePlatform(given: PlatformSettings): void {
 }
 
 function webPlatform(): Platform {
+  const worker = webAppWorker()
+  const notifications = webNotifications()
   return {
     storage: webKeyValueStorage(),
     device: webDeviceInfo(),
@@ -86,7 +92,7 @@ function webPlatform(): Platform {
     history: webHistoryMirror(),
     lifecycle: webLifecycle(),
     appearance: webAppearance(),
-    worker: webAppWorker(),
+    worker,
     audio: webAudioOutput(),
     files: webDocumentFiles(),
     recorder: webVoiceRecorder(),
@@ -97,7 +103,9 @@ function webPlatform(): Platform {
     clipboard: webClipboard(),
     share: webShareSheet(),
     imagePicker: webImagePicker(),
-    notifications: webNotifications(),
+    notifications,
+    installer: webInstaller(worker),
+    push: webPushClient(notifications),
   }
 }
 

@@ -16,6 +16,8 @@ import { FakeClipboard } from '@/platform/clipboard'
 import { FakeShareSheet } from '@/platform/share'
 import { FakeImagePicker } from '@/platform/imagePicker'
 import { FakeNotifications } from '@/platform/notifications'
+import { FakeInstaller } from '@/platform/installer'
+import { FakePushClient } from '@/platform/push'
 import { FakeSpeechRecognizer } from '@/platform/recognizer'
 import { FakeVoiceRecorder } from '@/platform/recorder'
 import { FakeRecordBoxStore } from '@/platform/recordBox'
@@ -26,6 +28,7 @@ import { publicDirAssetLoader } from './publicAssets'
 
 /** Every facility as a fake (assets read from public/); tests reach them through `platform()`. */
 export function fakePlatform() {
+  const notifications = new FakeNotifications()
   return {
     storage: new FakeKeyValueStorage(),
     device: new FakeDeviceInfo(),
@@ -50,7 +53,9 @@ export function fakePlatform() {
     clipboard: new FakeClipboard(),
     share: new FakeShareSheet(),
     imagePicker: new FakeImagePicker(),
-    notifications: new FakeNotifications(),
+    notifications,
+    installer: new FakeInstaller(),
+    push: new FakePushClient(notifications),
   } satisfies Platform
 }
 
