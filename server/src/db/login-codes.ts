@@ -3,15 +3,19 @@ import { isPostgres, type Db } from './connection'
 
 /** Key of the PostgreSQL lock that takes code sends one at a time. */
 const CODE_SEND_LOCK = 7_130_001
+/** Namespace of the PostgreSQL locks that take one address's code tries one at a time. */
+const CODE_TRY_LOCK = 7_130_003
 
 /** The newest code of an address that no login has used yet. */
 export async function openCode(
   db: Db,
   email: string,
-): Promise<{ id: number; code_hash: string; attempts: number; expires_at: number } | undefined> {
+): Promise<
+  { id: number; code_hash: string; attempts: number; expires_at: number; client: string } | undefined
+> {
   return db
     .selectFrom('login_codes')
-    .select(['id', 'code_hash', 'attempts', 'expires_at'])
+    .select(['id', 'code_hash', 'attempts', 'expires_at', 'client'])
     .where('email', '=', email)
     .where('used_at', 'is', null)
     .orderBy('id', 'desc')
@@ -32,11 +36,6 @@ export async function takeCodeTry(db: Db, id: number, maxAttempts: number): Prom
     .returning('attempts')
     .executeTakeFirst()
   return tried?.attempts
-}
-
-export async function isCodeUsed(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('login_codes').select('used_at').where('id', '=', id).executeTakeFirst()
-  return row?.used_at != null
 }
 
 /** Uses a code up; false when another login used it first (the update is conditional). */
@@ -124,4 +123,73 @@ export async function createCode(
     .where('id', '=', id)
     .execute()
   return id
+}
+
+/**
+ * Takes the transaction's tries at one address's codes one after another: SQLite runs one
+ * transaction at a time, PostgreSQL needs the lock.
+ */
+export async function lockCodeTries(trx: Db, email: string): Promise<void> {
+  if (isPostgres(trx))
+    await sql`select pg_advisory_xact_lock(${CODE_TRY_LOCK}, hashtext(${email}))`.execute(trx)
+}
+
+export interface CodeTry {
+  email: string
+  client: string
+  at: number
+  wrong: boolean
+  pastLimit: boolean
+}
+
+export async function recordCodeTry(db: Db, entry: CodeTry): Promise<void> {
+  await db
+    .insertInto('login_code_tries')
+    .values({
+      email: entry.email,
+      client: entry.client,
+      at: entry.at,
+      wrong: entry.wrong ? 1 : 0,
+      past_limit: entry.pastLimit ? 1 : 0,
+    })
+    .execute()
+}
+
+export interface WrongTries {
+  /** wrong tries at the address's codes since the instant */
+  total: number
+  /** of those, the client's own */
+  byClient: number
+  /** of those, the ones made past the address's limit */
+  pastLimit: number
+  /** when the earliest of them was made, or undefined */
+  earliest: number | undefined
+}
+
+/** The wrong tries at an address's codes since an instant. */
+export async function wrongCodeTries(
+  db: Db,
+  email: string,
+  client: string,
+  since: number,
+): Promise<WrongTries> {
+  const rows = await db
+    .selectFrom('login_code_tries')
+    .select(['client', 'at', 'past_limit'])
+    .where('email', '=', email)
+    .where('at', '>', since)
+    .where('wrong', '=', 1)
+    .orderBy('at')
+    .execute()
+  return {
+    total: rows.length,
+    byClient: rows.filter((r) => r.client === client).length,
+    pastLimit: rows.filter((r) => r.past_limit === 1).length,
+    earliest: rows[0]?.at,
+  }
+}
+
+/** Forgets tries older than the instant: none of them counts any more. */
+export async function pruneCodeTries(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('login_code_tries').where('at', '<=', before).execute()
 }

@@ -44,6 +44,18 @@ export interface TokensTable {
   revoked_at: number | null
 }
 
+export interface LoginCodeTriesTable {
+  id: Generated<number>
+  email: string
+  /** the client (address) that made the try */
+  client: string
+  at: number
+  /** 1 for a wrong code */
+  wrong: number
+  /** 1 for the one try past the address's limit that its own requester is allowed */
+  past_limit: number
+}
+
 export interface LoginCodesTable {
   id: Generated<number>
   email: string
@@ -243,6 +255,7 @@ export interface Database {
   users: UsersTable
   tokens: TokensTable
   login_codes: LoginCodesTable
+  login_code_tries: LoginCodeTriesTable
   categories: CategoriesTable
   packs: PacksTable
   units: UnitsTable

@@ -5,7 +5,13 @@ import { setClockOffset } from '../clock'
 import { buildApp } from '../app'
 import { client, createTestApp, guestToken, type LoginData, type TestApp } from '../../test/helpers'
 import { digest, TOKEN_GRACE_MS, TOKEN_LIFETIME_MS } from '../plugins/auth'
-import { CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_SENDS_PER_CLIENT_HOUR } from './accounts'
+import {
+  CODE_LIFETIME_MS,
+  CODE_MAX_ATTEMPTS,
+  CODE_RESEND_MS,
+  CODE_SENDS_PER_CLIENT_HOUR,
+  CODE_WRONG_PER_EMAIL_DAY,
+} from './accounts'
 
 let t: TestApp
 let offset = 0
@@ -179,6 +185,79 @@ describe('e-mail code login', () => {
     )
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(0)
     expect(replies.filter((r) => r.body.code === 400)).toHaveLength(CODE_MAX_ATTEMPTS)
+  })
+
+  /** Sends a code to the address from the client and reads it, as its owner would. */
+  async function codeFor(email: string, remoteAddress: string) {
+    const api = client(t.app, { remoteAddress })
+    const sent = await api.post('/api/email/send', { email, email_type: 1 })
+    expect(sent.body.code, sent.body.message).toBe(200)
+    return (await api.get<string>('/api/test/outbox', { email })).body.data
+  }
+
+  it('should check no more than 9 wrong codes for an address in a day, from however many clients', async () => {
+    const email = uniqueEmail()
+    let checked = 0
+    // a guesser with a fresh client address for every code, one code every 11 minutes all day
+    for (let i = 0; i < 130; i++) {
+      const from = `10.91.${i >> 8}.${(i & 255) + 1}`
+      const code = await codeFor(email, from)
+      const wrong = code === '0000' ? '1111' : '0000'
+      for (let n = 0; n < CODE_MAX_ATTEMPTS; n++) {
+        const reply = await client(t.app, { remoteAddress: from }).post('/api/email/login', {
+          email,
+          code: wrong,
+        })
+        if (reply.body.code === 400) checked += 1
+        else expect(reply.body.message).toMatch(/次数过多/)
+      }
+      advance(11 * 60_000)
+    }
+    expect(checked).toBe(CODE_WRONG_PER_EMAIL_DAY + 1)
+    // each wrong try has a 1 in 10 000 chance: under 0.1 % a day
+    expect(checked / 10_000).toBeLessThan(0.001)
+  })
+
+  it("should let the address's owner log in after a guesser used up its tries, and then no one", async () => {
+    const email = uniqueEmail()
+    const guesser = '10.92.0.1'
+    for (let round = 0; round < 2; round++) {
+      const code = await codeFor(email, guesser)
+      const wrong = code === '0000' ? '1111' : '0000'
+      for (let n = 0; n < CODE_MAX_ATTEMPTS; n++) {
+        await client(t.app, { remoteAddress: guesser }).post('/api/email/login', { email, code: wrong })
+      }
+      advance(CODE_RESEND_MS + 1000)
+    }
+    // the guesser's own codes are now refused before they are checked
+    const more = await codeFor(email, guesser)
+    const refused = await client(t.app, { remoteAddress: guesser }).post('/api/email/login', {
+      email,
+      code: more,
+    })
+    expect(refused.body).toMatchObject({
+      code: 429,
+      message: expect.stringMatching(/^该邮箱验证码错误次数过多，请 \d+ 小时后再试$/),
+    })
+    advance(CODE_RESEND_MS + 1000)
+
+    // the owner, on a client that guessed nothing, with a code of its own
+    const owner = '10.92.0.2'
+    const code = await codeFor(email, owner)
+    const login = await client(t.app, { remoteAddress: owner }).post<LoginData>('/api/email/login', {
+      email,
+      code,
+    })
+    expect(login.body.code).toBe(200)
+    advance(CODE_RESEND_MS + 1000)
+
+    // a day later the address's tries are back
+    advance(DAY_MS)
+    const later = await codeFor(email, guesser)
+    expect(
+      (await client(t.app, { remoteAddress: guesser }).post('/api/email/login', { email, code: later })).body
+        .code,
+    ).toBe(200)
   })
 
   it('should refuse a second send to the same address within 60 seconds', async () => {

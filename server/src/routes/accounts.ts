@@ -7,13 +7,16 @@ import type { Db } from '../db/connection'
 import {
   codesSentSince,
   createCode,
-  isCodeUsed,
   lastCodeSentAt,
   lockCodeSends,
+  lockCodeTries,
   openCode,
+  pruneCodeTries,
+  recordCodeTry,
   retireCode,
   takeCodeTry,
   useCode,
+  wrongCodeTries,
 } from '../db/login-codes'
 import {
   bindEmail,
@@ -70,26 +73,57 @@ async function loginReply(app: FastifyInstance, userId: number, isNew: boolean) 
 }
 
 /**
- * Checks a code for the address and uses it up. Wrong tries count against the code; after the
- * last allowed one the code is dead and a new one must be requested.
+ * Wrong tries allowed at one address's codes in a day, across codes. With 4 digits each wrong try
+ * has a 1 in 10 000 chance, so this and the one try past it below keep a day's chance of taking
+ * over a chosen address at 0.09 %.
  */
-async function consumeCode(db: Db, address: string, given: string): Promise<void> {
+export const CODE_WRONG_PER_EMAIL_DAY = 8
+
+type TryOutcome = { ok: true } | { ok: false; code: number; message: string }
+
+const expiredCode = { ok: false, code: 400, message: '验证码已失效，请重新获取' } as const
+const tooManyForCode = { ok: false, code: 429, message: '验证码错误次数过多，请重新获取' } as const
+
+/**
+ * Checks a code for the address and uses it up. Wrong tries count against the code (5) and against
+ * the address across its codes (8 a day). Past the address's limit, the client that asked for the
+ * live code and has made no wrong try at the address that day still gets one try, once a day for
+ * the address, so a guesser cannot lock the owner out of every login.
+ */
+async function consumeCode(db: Db, address: string, client: string, given: string): Promise<void> {
   const at = nowMs()
-  const row = await openCode(db, address)
-  if (!row || row.expires_at <= at) throw new ApiError(400, '验证码已失效，请重新获取')
-  if (row.attempts >= CODE_MAX_ATTEMPTS) throw new ApiError(429, '验证码错误次数过多，请重新获取')
-  const attempts = await takeCodeTry(db, row.id, CODE_MAX_ATTEMPTS)
-  if (attempts === undefined) {
-    // used up meanwhile by a login that came first, or out of tries
-    if (await isCodeUsed(db, row.id)) throw new ApiError(400, '验证码已失效，请重新获取')
-    throw new ApiError(429, '验证码错误次数过多，请重新获取')
-  }
-  if (!sameDigest(row.code_hash, codeDigest(row.id, given))) {
-    const left = CODE_MAX_ATTEMPTS - attempts
-    throw new ApiError(400, left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
-  }
-  // the conditional update makes a code good for one login even when two arrive together
-  if (!(await useCode(db, row.id, at))) throw new ApiError(400, '验证码已失效，请重新获取')
+  const since = at - DAY_MS
+  const outcome = await db.transaction().execute(async (trx): Promise<TryOutcome> => {
+    // the counts are read and the try written as one step, so tries sent together cannot all pass
+    await lockCodeTries(trx, address)
+    const row = await openCode(trx, address)
+    if (!row || row.expires_at <= at) return expiredCode
+    if (row.attempts >= CODE_MAX_ATTEMPTS) return tooManyForCode
+    const wrong = await wrongCodeTries(trx, address, client, since)
+    const pastLimit = wrong.total >= CODE_WRONG_PER_EMAIL_DAY
+    if (pastLimit && (row.client !== client || wrong.byClient > 0 || wrong.pastLimit > 0)) {
+      const hours = Math.max(1, Math.ceil(((wrong.earliest ?? at) + DAY_MS - at) / HOUR_MS))
+      return { ok: false, code: 429, message: `该邮箱验证码错误次数过多，请 ${hours} 小时后再试` }
+    }
+    const attempts = await takeCodeTry(trx, row.id, CODE_MAX_ATTEMPTS)
+    if (attempts === undefined) return tooManyForCode
+    const right = sameDigest(row.code_hash, codeDigest(row.id, given))
+    await recordCodeTry(trx, { email: address, client, at, wrong: !right, pastLimit })
+    if (!right) {
+      const left = pastLimit
+        ? 0
+        : Math.min(CODE_MAX_ATTEMPTS - attempts, CODE_WRONG_PER_EMAIL_DAY - wrong.total - 1)
+      return {
+        ok: false,
+        code: 400,
+        message: left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取',
+      }
+    }
+    return (await useCode(trx, row.id, at)) ? { ok: true } : expiredCode
+  })
+  if (!outcome.ok) throw new ApiError(outcome.code, outcome.message)
+  // now and then, tries too old to count are dropped
+  if (Math.random() < 0.01) await pruneCodeTries(db, since).catch(() => undefined)
 }
 
 async function sendCode(app: FastifyInstance, request: FastifyRequest, address: string) {
@@ -153,7 +187,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/email/login', { config: { writes: false } }, async (request) => {
     const body = parse(loginBody, request.body)
     if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，可以先试用一下')
-    await consumeCode(db, body.email, body.code)
+    await consumeCode(db, body.email, clientKey(request), body.code)
     const known = await userByEmail(db, body.email)
     if (known) return loginReply(app, known.id, false)
     try {
@@ -170,7 +204,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/email/login-by-user', { onRequest: app.authenticate }, async (request) => {
     const body = parse(loginBody, request.body)
     if (!app.codeSender.available) throw new ApiError(503, '邮箱绑定暂不可用，请稍后再试')
-    await consumeCode(db, body.email, body.code)
+    await consumeCode(db, body.email, clientKey(request), body.code)
     const me = await userById(db, request.userId)
     if (!me) throw new ApiError(401, '登录已失效，请重新登录')
     const owner = await userByEmail(db, body.email)

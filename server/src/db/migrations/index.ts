@@ -5,6 +5,7 @@ import * as core from './0001_core'
 import * as practice from './0002_practice'
 import * as pushOwner from './0003_push_owner'
 import * as tokenFamilies from './0004_token_families'
+import * as loginCodeTries from './0005_login_code_tries'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0002_practice': practice,
   '0003_push_owner': pushOwner,
   '0004_token_families': tokenFamilies,
+  '0005_login_code_tries': loginCodeTries,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
