@@ -17,6 +17,18 @@ vi.waitFor = ((callback, options) => {
   return waitFor(callback, { ...asked, timeout: Math.max(asked.timeout ?? 0, MIN_WAIT_MS) })
 }) as typeof vi.waitFor
 
+// A unit test talks to its own loopback server or to a stubbed `fetch`. The page's own origin
+// (happy-dom's http://localhost:3000, where relative addresses go) has no server of ours, and
+// whatever listens there on this machine must not answer: such a request fails as offline would.
+const pageFetch = globalThis.fetch
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  const href = input instanceof Request ? input.url : String(input)
+  if (typeof location !== 'undefined' && new URL(href, location.href).origin === location.origin) {
+    return Promise.reject(new TypeError(`Failed to fetch: a unit test has no server for ${href}`))
+  }
+  return pageFetch(input, init)
+}) as typeof fetch
+
 // Every test starts with fakes for every facility, an empty preferences store, no controllers
 // and an empty stack. A test reaches a fake with `platform().analytics as FakeAnalyticsClient`,
 // or installs its own.
