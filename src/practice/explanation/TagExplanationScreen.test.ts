@@ -1,9 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
 import AppRoot from '@/app/AppRoot.vue'
 import { openScreen } from '@/app/navigator'
-import { configureApiClient, resetApiClient } from '@/net'
 import { installPlatform } from '@/platform'
 import { FakeAppearance } from '@/platform/appearance'
 import { FakeKeyValueStorage } from '@/platform/storage'
@@ -12,6 +11,8 @@ import type { ExplanationRun } from './explanation'
 import { TagExplanationScreen, type TagExplanationArgs } from './screens'
 
 describe('TagExplanationScreen', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
   it('should show the cached explanation in a frame that runs scripts without the app origin', async () => {
     installPlatform({
       storage: new FakeKeyValueStorage({ explanation_cache_tense_3: '<h2 id="doc">一般现在时</h2>' }),
@@ -19,10 +20,8 @@ describe('TagExplanationScreen', () => {
     })
     resetPrefs()
     // no server answers: the cached copy is what shows
-    resetApiClient()
-    configureApiClient({
-      baseUrl: 'http://127.0.0.1:9/api',
-      timeouts: { connectTimeoutMs: 50, receiveTimeoutMs: 50 },
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch')
     })
     const run: ExplanationRun = {
       current: shallowRef(null),
@@ -38,13 +37,14 @@ describe('TagExplanationScreen', () => {
       id: 3,
       controller: run,
     } satisfies TagExplanationArgs)
+    // the browser loads a srcdoc frame by itself, on its next frame: note the spinner as soon as
+    // it is in the page, since a look after a wait may come too late
+    let spinnerShown = false
+    const watch = new MutationObserver(() => {
+      spinnerShown ||= document.querySelector('.tag-explanation-loading') !== null
+    })
+    watch.observe(document.body, { childList: true, subtree: true })
     const root = mount(AppRoot, { attachTo: document.body })
-    // the spinner shows until the frame has loaded; the browser loads a srcdoc frame by itself,
-    // so look for it before the frame exists
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(root.find('.tag-explanation-loading').exists()).toBe(true)
-    }, 5000)
     await vi.waitFor(async () => {
       await flushPromises()
       expect(root.find('iframe').exists()).toBe(true)
@@ -56,6 +56,8 @@ describe('TagExplanationScreen', () => {
     expect(page).toMatch(/background-color: #[0-9a-f]{6};color: #[0-9a-f]{6}; }/)
     expect(root.get('.van-nav-bar').text()).toContain('一般现在时')
     await frame.trigger('load')
+    watch.disconnect()
+    expect(spinnerShown).toBe(true)
     expect(root.find('.tag-explanation-loading').exists()).toBe(false)
     root.unmount()
   })
