@@ -1,10 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { processConsole } from '@/test/processConsole.mjs'
 import AppRoot from './AppRoot.vue'
 import { openWebPage } from './webPage'
 
 describe('WebPage', () => {
   it('should frame the page without the app origin, under its title, until it has loaded', async () => {
+    // happy-dom loads no frame pages and says so, with a stack, on the process's own console
+    const consoleError = vi.spyOn(processConsole, 'error').mockImplementation(() => undefined)
     void openWebPage('词典', '/pages/dictionary?word=hi&lang=en')
     const root = mount(AppRoot, { attachTo: document.body })
     await vi.waitFor(async () => {
@@ -21,5 +24,8 @@ describe('WebPage', () => {
     await frame.trigger('load')
     expect(root.find('.web-page-loading').exists()).toBe(false)
     root.unmount()
+    for (const [error] of consoleError.mock.calls)
+      expect(String(error)).toContain('Iframe page loading is disabled')
+    consoleError.mockRestore()
   })
 })
