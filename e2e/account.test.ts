@@ -439,7 +439,7 @@ describe('personal info', () => {
     await uploaded
     expect(await page.locator('.personal-info-avatar img').getAttribute('src')).toMatch(/^blob:/)
     const avatar = (await serverUser(login.token)).user_head_img
-    expect(avatar).toMatch(/\/uploads\/avatars\/[0-9a-f]+\.png$/)
+    expect(avatar).toMatch(/\/uploads\/avatars\/[0-9a-f]+\.webp$/)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await screenshot(page, 'account-personal-info-edited')
 

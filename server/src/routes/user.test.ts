@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { MAX_UPLOAD_BYTES } from '../app'
 import { client, createTestApp, guestToken, serverTime, type TestApp } from '../../test/helpers'
 
@@ -10,11 +11,14 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('0000000d49484452000000010000000108060000001f15c489', 'hex'),
-])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+/** A real picture of the given size and format, as a phone's gallery hands it over. */
+const picture = (width: number, height: number, format: 'png' | 'jpeg' | 'gif' | 'webp') =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+    .toFormat(format)
+    .toBuffer()
+
+const PNG = await picture(40, 30, 'png')
+const JPEG = await picture(30, 40, 'jpeg')
 
 /** A multipart body as the app sends it: text parts, and the picture as "avatar.jpg" of type octet-stream. */
 function multipart(fields: Record<string, string>, file?: Buffer) {
@@ -99,14 +103,15 @@ describe('profile update', () => {
     const first = await update(token, {}, PNG)
     expect(first.body.code).toBe(200)
     const url = new URL(first.body.data.user_head_img as string)
-    expect(url.pathname).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.png$/)
+    expect(url.pathname).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.webp$/)
     const served = await t.app.inject({ method: 'GET', url: url.pathname })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 40, height: 30 })
     expect(served.headers['cache-control']).toContain('immutable')
 
     const second = await update(token, {}, JPEG)
-    expect(second.body.data.user_head_img).toMatch(/\.jpg$/)
+    expect(second.body.data.user_head_img).toMatch(/\.webp$/)
     const oldFile = join(t.settings.dataDir, 'uploads', 'avatars', url.pathname.split('/').at(-1)!)
     expect(existsSync(oldFile)).toBe(false)
   })
@@ -127,6 +132,50 @@ describe('profile update', () => {
     const kept = new URL(info.body.data.user_head_img).pathname.split('/').at(-1)!
     // of this learner's four pictures only the one the profile names is left
     expect(pictures().filter((name) => !before.includes(name))).toEqual([kept])
+  })
+
+  it.each([
+    ['a large photo', () => picture(2000, 1000, 'jpeg'), [512, 256]],
+    ['a tall PNG', () => picture(300, 900, 'png'), [171, 512]],
+    ['a GIF', () => picture(64, 64, 'gif'), [64, 64]],
+    ['a small WebP', () => picture(20, 10, 'webp'), [20, 10]],
+    // the page rides along after the picture's own bytes and must not reach the stored file
+    [
+      'a PNG with a page appended',
+      async () =>
+        Buffer.concat([await picture(50, 50, 'png'), Buffer.from('<html><script>alert(1)</script>')]),
+      [50, 50],
+    ],
+  ] as const)('should store %s anew as a WebP of at most 512 px', async (_name, make, [width, height]) => {
+    const token = await guestToken(t.app)
+    const res = await update(token, {}, await make())
+    expect(res.body.code).toBe(200)
+    const served = await t.app.inject({ method: 'GET', url: new URL(res.body.data.user_head_img).pathname })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width, height })
+    expect(served.rawPayload.includes('script')).toBe(false)
+  })
+
+  it.each([
+    ['a GIF header followed by a script', Buffer.from('GIF89a<script>alert(document.cookie)</script>')],
+    [
+      'a JPEG marker followed by an archive',
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        Buffer.from('PK\u0003\u0004'),
+        Buffer.alloc(200, 7),
+      ]),
+    ],
+    [
+      'a PNG signature and nothing of a picture',
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html>')]),
+    ],
+  ])('should refuse %s as no picture and store nothing', async (_name, file) => {
+    const dir = join(t.settings.dataDir, 'uploads', 'avatars')
+    const before = existsSync(dir) ? readdirSync(dir).length : 0
+    const token = await guestToken(t.app)
+    const res = await update(token, {}, file)
+    expect(res.body).toEqual({ code: 415, message: '头像只支持 JPG、PNG、WebP 或 GIF 图片', data: null })
+    expect(existsSync(dir) ? readdirSync(dir).length : 0).toBe(before)
   })
 
   it.each([

@@ -6,28 +6,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { changeProfile, toUserInfo, userById, type ProfileChange } from '../db/users'
 import { ApiError, ok } from '../plugins/envelope'
+import { reencodeAvatar } from '../plugins/pictures'
 import { publicBase } from '../plugins/request-info'
 import { int, parse, SHOWN_NAME } from '../plugins/validation'
-
-/** Picture types accepted for an avatar, recognised by their first bytes (the app names every file "avatar.jpg"). */
-export function imageType(bytes: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return 'png'
-  }
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
-    return 'webp'
-  }
-  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif'
-  return undefined
-}
 
 const birthday = z
   .string()
@@ -144,13 +125,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!(await userById(db, request.userId))) throw new ApiError(401, '登录已失效，请重新登录')
     if (upload.avatar) {
       if (upload.avatar.length === 0) throw new ApiError(400, '头像图片为空，请重新选择')
-      const type = imageType(upload.avatar)
-      if (!type) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
-      const name = `${randomBytes(16).toString('hex')}.${type}`
+      const picture = await reencodeAvatar(upload.avatar)
+      if (!picture) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
+      const name = `${randomBytes(16).toString('hex')}.webp`
       await mkdir(avatarsDir, { recursive: true })
       // written under a temporary name first so a half-written picture is never served
       const temp = join(avatarsDir, `.${name}.partial`)
-      await writeFile(temp, upload.avatar)
+      await writeFile(temp, picture)
       await rename(temp, join(avatarsDir, name))
       change.avatar = name
     }
