@@ -2,9 +2,10 @@
 // scripts/assets: SVG drawings (at three times their logical size), the animated logo, and
 // synthesised sound effects. Run with `npm run assets`; the output is committed.
 import { Resvg } from '@resvg/resvg-js'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { coverPath, coverSvg } from './assets/covers'
 import { encodeGif } from './assets/gif'
 import {
   celebrateSound,
@@ -121,6 +122,26 @@ function logoGif(): void {
   write(join(images, 'logo.gif'), encodeGif(size.width, size.height, rendered))
 }
 
+/** Every pack's cover, and its `cover` field pointed at it. */
+function covers(): void {
+  const content = join(root, 'server/content')
+  const categories = JSON.parse(readFileSync(join(content, 'categories.json'), 'utf8')) as {
+    id: number
+    children: { id: number }[]
+  }[]
+  const topOf = new Map(categories.flatMap((c) => c.children.map((s): [number, number] => [s.id, c.id])))
+  for (const name of readdirSync(join(content, 'packs')).filter((f) => f.endsWith('.json'))) {
+    const file = join(content, 'packs', name)
+    const text = readFileSync(file, 'utf8')
+    const pack = JSON.parse(text) as { id: string; subcategory_id: number }
+    const svg = coverSvg(pack.id, topOf.get(pack.subcategory_id) ?? 1)
+    write(join(root, 'public', coverPath(pack.id)), render(svg, logicalWidth(svg, name) * DENSITY).png)
+    // only the one field changes, so the file keeps its layout
+    const next = text.replace(/^(\s*"cover":\s*)(null|"[^"]*")/m, `$1${JSON.stringify(coverPath(pack.id))}`)
+    if (next !== text) writeFileSync(file, next)
+  }
+}
+
 function sounds(): void {
   write(join(voice, 'success.wav'), encodeWav(successSound()))
   write(join(voice, 'error.wav'), encodeWav(errorSound()))
@@ -129,12 +150,14 @@ function sounds(): void {
   write(join(voice, 'ding.mp3'), encodeMp3(dingSound()))
 }
 
-// `npm run assets` renders everything; `npm run assets -- tavo.png` (or "gif", "sounds") one part
+// `npm run assets` renders everything; `npm run assets -- tavo.png` (or "gif", "sounds", "covers") one part
 const only = process.argv[2]
 if (!only) {
   pictures()
   logoGif()
   sounds()
+  covers()
 } else if (only === 'gif') logoGif()
+else if (only === 'covers') covers()
 else if (only === 'sounds') sounds()
 else pictures(only)

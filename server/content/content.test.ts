@@ -50,7 +50,7 @@ const TENSES = [
 ]
 const CEFR = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2']
 // wordings a lesson sets against its sentence as meaning something else: building one is rightly wrong
-const contrasted = new Set(['daily-greetings-002: Nice to meet you.', 'daily-greetings-009: How are you?'])
+const contrasted = new Set<string>()
 const CHINESE = /[\u4e00-\u9fff]/
 
 function issuesOf(file: string, error: z.ZodError): string[] {

@@ -28,6 +28,11 @@ describe('phoneticsFor', () => {
     ['yes', '/jɛs/'],
     ['thank', '/θæŋk/'],
     ['the', '/ðə/'],
+    // "the" before a vowel sound, not a vowel letter
+    ['the apple', '/ði ˈæpəl/'],
+    ['the hour', '/ði ˈaʊɚ/'],
+    ['the university', '/ðə ˌjunəˈvɝsəti/'],
+    ['the one', '/ðə wʌn/'],
     ['boy', '/bɔɪ/'],
     ['good', '/ɡʊd/'],
     ['strength', '/strɛŋkθ/'],

@@ -409,10 +409,12 @@ function hasSecondSyllable(ipa: string): boolean {
   return (nuclei?.length ?? 0) > 1
 }
 
+const VOWEL_SOUND = /^[ˈˌ]?[aeiouɑæɔəɛɪʊʌɝɚ]/
+
 function wordsIpa(text: string, overrides: Record<string, string>, whole: string): string {
-  return tokenize(text)
-    .map((t) => monosyllableBare(wordIpa(t, overrides, whole)))
-    .join(' ')
+  const words = tokenize(text).map((t) => monosyllableBare(wordIpa(t, overrides, whole)))
+  // "the" before a vowel sound is /ði/: "the apple", "the hour", but "the university" keeps /ðə/
+  return words.map((w, i) => (w === 'ðə' && VOWEL_SOUND.test(words[i + 1] ?? '') ? 'ði' : w)).join(' ')
 }
 
 function tokenize(text: string): string[] {

@@ -89,7 +89,8 @@ export function sentenceTiles(original: string): string[] {
     .filter((w) => w !== '')
 }
 
-function seededRandom(seed: string): () => number {
+/** Numbers in [0, 1) that depend on the seed alone. */
+export function seededRandom(seed: string): () => number {
   let state = createHash('sha256').update(seed).digest().readUInt32LE(0) || 1
   return () => {
     // xorshift32

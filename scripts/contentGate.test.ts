@@ -1,0 +1,193 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { ContentPack, ContentSentence } from '../server/content/schema'
+import {
+  type GateProblem,
+  checkCatalogue,
+  measuredLevel,
+  loadFrequencyRanks,
+  sameMeaning,
+  senses,
+} from './contentGate'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const publicDir = join(root, 'public')
+const dirs: string[] = []
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+const similar = (word: string, translation: string) => ({ word, part_of_speech: 'n.', translation })
+
+const good: ContentSentence = {
+  id: 'fixture-001',
+  cefr_level: 1,
+  cefr: 'A1',
+  original: 'Where is the bus stop?',
+  translation: '公交车站在哪儿？',
+  type_id: 3,
+  tense_id: 1,
+  distractors: ['was', 'stops'],
+  words: [
+    {
+      word: 'bus',
+      part_of_speech: 'n.',
+      translation: '公交车',
+      similar_words: [similar('bush', '灌木'), similar('boss', '老板'), similar('bass', '低音')],
+    },
+    {
+      word: 'stop',
+      part_of_speech: 'n.',
+      translation: '车站',
+      similar_words: [similar('shop', '商店'), similar('step', '台阶'), similar('top', '顶部')],
+    },
+  ],
+  phrases: [],
+  clauses: [],
+  structure: 'Where + is + 主语？',
+  semantic_function: '问路。',
+  comparison: [{ en: 'Where can I catch the bus?', zh: '我在哪儿坐公交车？' }],
+  real_life_usage: ['在街上问路人。'],
+  common_mistakes: ['不要说 *Where the bus stop is?'],
+  structure_sentences: [{ en: 'Where is the post office?', zh: '邮局在哪儿？' }],
+  dialogue: [
+    { en: 'Where is the bus stop?', zh: '公交车站在哪儿？' },
+    { en: "It's over there.", zh: '就在那边。' },
+  ],
+}
+
+/** A content folder holding one pack of the given sentences; returns the gate's findings. */
+function gate(sentences: ContentSentence[], pack: Partial<ContentPack> = {}): GateProblem[] {
+  const dir = mkdtempSync(join(tmpdir(), 'gate-'))
+  dirs.push(dir)
+  for (const f of ['categories.json', 'types.json', 'tenses.json', 'phonetics-overrides.json'])
+    cpSync(join(root, 'server/content', f), join(dir, f))
+  mkdirSync(join(dir, 'packs'))
+  const full: ContentPack = {
+    id: 'fixture',
+    title: '测试',
+    description: '测试用的句子包',
+    cover: 'assets/images/covers/fixture.png',
+    subcategory_id: 101,
+    levels: ['1'],
+    units: [{ title: '第一单元', sentences }],
+    ...pack,
+  }
+  writeFileSync(join(dir, 'packs/fixture.json'), JSON.stringify(full))
+  return checkCatalogue(dir, publicDir)
+}
+
+const found = (problems: GateProblem[]) => problems.map((p) => [p.sentence, p.rule])
+
+describe('the content gate', () => {
+  it('passes a sound sentence', () => {
+    expect(gate([good])).toEqual([])
+  })
+
+  it.each<[string, Partial<ContentSentence>, GateProblem['rule']]>([
+    // "is" and "room" turn the tiles into "where is the fitting room": right, and marked wrong
+    [
+      'a second answer by number',
+      {
+        original: 'Where are the fitting rooms?',
+        distractors: ['is', 'room'],
+        words: [{ ...good.words[0], word: 'rooms' }],
+      },
+      'tiles',
+    ],
+    [
+      'a second answer the lesson gives',
+      {
+        distractors: ['can', 'catch', 'I'],
+        original: 'Where is the bus?',
+        comparison: [{ en: 'Where can I catch the bus?', zh: '在哪儿坐车？' }],
+        words: [good.words[0]],
+      },
+      'tiles',
+    ],
+    [
+      'a distractor the rule takes for a word',
+      { original: 'I cannot stop.', distractors: ["can't", 'was'], words: [good.words[1]] },
+      'tiles',
+    ],
+    [
+      'a number in digits',
+      { original: 'Where is bus five?', distractors: ['5', 'was'], words: [good.words[0]] },
+      'tiles',
+    ],
+    [
+      'a drill choice with the same meaning',
+      {
+        words: [
+          {
+            ...good.words[0],
+            similar_words: [similar('coach', '公交车'), similar('boss', '老板'), similar('bass', '低音')],
+          },
+        ],
+      },
+      'drill',
+    ],
+    [
+      'a word without IPA',
+      {
+        words: [
+          {
+            ...good.words[0],
+            similar_words: [similar('zorbleflax', '怪词'), similar('boss', '老板'), similar('bass', '低音')],
+          },
+        ],
+      },
+      'ipa',
+    ],
+    [
+      '"the" before a vowel read /ðə/',
+      { soundmark: '/wɛr ɪz ðə ˈæpəl/', original: 'Where is the apple?', words: [] as never, phrases: [] },
+      'ipa',
+    ],
+    [
+      'a level far below the sentence',
+      {
+        original:
+          'Notwithstanding considerable bureaucratic obstacles, the municipality eventually ratified the comprehensive infrastructure proposal.',
+      },
+      'cefr',
+    ],
+    ['a level outside the pack', { cefr: 'B2', cefr_level: 4 }, 'cefr'],
+    ['an empty field of the explanation', { semantic_function: ' ' }, 'explanation'],
+    ['an empty line of the dialogue', { dialogue: [good.dialogue[0], { en: 'OK.', zh: '' }] }, 'explanation'],
+  ])('fails on %s, naming the pack and the sentence', (_name, change, rule) => {
+    const s = { ...good, ...change } as ContentSentence
+    if (s.words.length === 0) s.words = [good.words[0]]
+    const problems = gate([s])
+    expect(found(problems)).toContainEqual(['fixture-001', rule])
+    expect(problems.every((p) => p.file === 'packs/fixture.json')).toBe(true)
+  })
+
+  it('fails on the same sentence twice, however it is punctuated', () => {
+    const twice = { ...good, id: 'fixture-002', original: 'where is the bus stop' }
+    expect(found(gate([good, twice]))).toEqual([['fixture-002', 'duplicate']])
+  })
+
+  it('fails on a pack without a cover', () => {
+    expect(found(gate([good], { cover: null }))).toEqual([[null, 'cover']])
+  })
+
+  it('tells forms of a word apart by their note, and synonyms by their gloss', () => {
+    expect(sameMeaning('工作', '工作，职位')).toBe(true)
+    expect(sameMeaning('大的', '大的')).toBe(true)
+    expect(sameMeaning('是（be 的过去式）', '是（用于 I）')).toBe(false)
+    expect(sameMeaning('能（委婉请求）', '能')).toBe(false)
+    expect(sameMeaning('开始', '结束')).toBe(false)
+    expect([...senses('开始；着手（做某事）')]).toEqual(['开始', '着手'])
+  })
+
+  it('measures a level from length and word frequency, leaving names out', () => {
+    const ranks = loadFrequencyRanks()
+    expect(measuredLevel('Hi, how are you?', ranks)).toBe(1)
+    expect(measuredLevel('My name is Wang Fang.', ranks)).toBe(1)
+    expect(
+      measuredLevel('The committee postponed the referendum indefinitely.', ranks),
+    ).toBeGreaterThanOrEqual(4)
+  })
+})
