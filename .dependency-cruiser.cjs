@@ -13,6 +13,9 @@ const SCREENS = [
   `^src/${FEATURES}/.*/components/`,
 ]
 
+// the seed catalogue's test and its quality gate, which run the app's own answer rule
+const CATALOGUE_CHECKS = ['^server/content/content\\.test\\.ts$', '^scripts/contentGate\\.ts$']
+
 module.exports = {
   forbidden: [
     {
@@ -85,16 +88,16 @@ module.exports = {
     {
       name: 'server-imports-nothing-of-the-app',
       comment:
-        "The server, its tests, the browser tests and the scripts import nothing of src/. contract/ runs the app's client against the server on purpose; bench/ measures both programs; the seed catalogue's test checks every sentence with the app's own answer rule.",
+        "The server, its tests, the browser tests and the scripts import nothing of src/. contract/ runs the app's client against the server on purpose; bench/ measures both programs; the seed catalogue's test and its quality gate check every sentence with the app's own answer rule.",
       severity: 'error',
-      from: { path: '^(server|e2e|scripts)/', pathNot: '^server/content/content\\.test\\.ts$' },
+      from: { path: '^(server|e2e|scripts)/', pathNot: CATALOGUE_CHECKS },
       to: { path: '^src/' },
     },
     {
       name: 'seed-catalogue-uses-only-the-answer-rule',
-      comment: "The seed catalogue's test may read the app's answer rule, and nothing else of src/.",
+      comment: "The seed catalogue's test and gate may read the app's answer rule, and nothing else of src/.",
       severity: 'error',
-      from: { path: '^server/content/content\\.test\\.ts$' },
+      from: { path: CATALOGUE_CHECKS },
       to: { path: '^src/', pathNot: '^src/practice/answerCore\\.ts$' },
     },
     {
