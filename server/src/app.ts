@@ -1,13 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import cors from '@fastify/cors'
 import type { Db } from './db/connection'
 import { setClockOffset } from './clock'
 import { answerClientError, envelopePlugin, fail } from './plugins/envelope'
 import { authPlugin } from './plugins/auth'
 import { learnerVersionsPlugin } from './plugins/learner-versions'
+import { limitsPlugin } from './plugins/limits'
 import type { AppSettings } from './plugins/settings'
 import type { SpeechService } from './plugins/context'
 import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
@@ -124,12 +124,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // run on every request.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
   if (settings.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      max: settings.rateLimitPerMinute,
-      timeWindow: '1 minute',
-      errorResponseBuilder: () =>
-        Object.assign(new Error('rate limited'), { statusCode: 429, code: 'RATE_LIMITED' }),
+    await app.register(limitsPlugin, {
+      perLearner: settings.rateLimitPerMinute,
+      perAddress: settings.rateLimitPerAddressPerMinute,
     })
   }
   await app.register(authPlugin)

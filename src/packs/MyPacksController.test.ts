@@ -94,6 +94,47 @@ describe('the learner’s packs', () => {
     expect(net.logs.filter((line) => line.startsWith('从缓存中获取我的句子包列表数据失败: '))).toHaveLength(1)
   })
 
+  it('should show a refused first load as a failure with the reason, never as no packs, and recover', async () => {
+    let refuse = true
+    serve({
+      'GET /api/user/course/packs': () =>
+        refuse ? { code: 429, message: '请求过于频繁，请稍后再试', data: null } : ok([pack('a')]),
+    })
+    const { packs } = start()
+    await packs.ready
+    expect(packs.packsView.value).toBe('loading')
+    await vi.waitFor(() => expect(packs.packsView.value).toBe('failed'))
+    expect(packs.packs.value).toEqual([])
+    expect(net.toasts).toContain('请求过于频繁，请稍后再试')
+    refuse = false
+    await packs.reloadMyPacks()
+    expect(packs.packsView.value).toBe('list')
+    expect(ids(packs.packs)).toEqual(['a'])
+  })
+
+  it('should keep showing the list it has when a later load is refused', async () => {
+    let refuse = false
+    serve({
+      'GET /api/user/course/packs': () =>
+        refuse ? { code: 429, message: '请求过于频繁，请稍后再试', data: null } : ok([pack('a'), pack('b')]),
+    })
+    const { packs } = start()
+    await packs.ready
+    await vi.waitFor(() => expect(ids(packs.packs)).toEqual(['a', 'b']))
+    refuse = true
+    await packs.reloadMyPacks()
+    expect(packs.packsView.value).toBe('list')
+    expect(ids(packs.packs)).toEqual(['a', 'b'])
+  })
+
+  it('should show an empty list as no packs only once the server said so', async () => {
+    serve({ 'GET /api/user/course/packs': () => ok([]) })
+    const { packs } = start()
+    await packs.ready
+    await vi.waitFor(() => expect(packs.packsView.value).toBe('list'))
+    expect(packs.packs.value).toEqual([])
+  })
+
   it('should not show the spinner on a reload', async () => {
     serve({ 'GET /api/user/course/packs': () => ok([pack('a')]) })
     const { packs } = start()

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { defineController } from '@/app/controllers'
 import { errorText, log } from '@/app/log'
 import { showToast } from '@/app/overlay'
@@ -17,26 +17,43 @@ export const MyPacksController = defineController('MyPacksController', (ctx) => 
   const packs = ref<CoursePack[]>([])
   /** only while the cached list is read at start: a reload never shows the spinner */
   const packsLoading = ref(false)
+  /** a list is known, from the cache or the server: only then does an empty one mean no packs */
+  const packsKnown = ref(false)
+  /** the last load failed and no list was known: shown as a failure, never as an empty list */
+  const packsFailed = ref(false)
+  const packsView = computed<'loading' | 'failed' | 'list'>(() => {
+    if (packsKnown.value) return 'list'
+    return packsFailed.value ? 'failed' : 'loading'
+  })
 
   async function loadCachedPacks(): Promise<void> {
     packsLoading.value = true
     try {
-      await readCache(
+      const cached = await readCache(
         PrefKeys.myCoursePackCache,
         packs,
         CoursePack.listFromJson,
         '从缓存中获取我的句子包列表数据失败: ',
       )
+      if (cached) packsKnown.value = true
     } finally {
       packsLoading.value = false
     }
   }
 
   async function reloadMyPacks(): Promise<void> {
+    packsFailed.value = false
+    let fresh: CoursePack[] | null = null
     try {
-      const fresh = await fetchMyPacks()
+      fresh = await fetchMyPacks()
+    } finally {
+      // a failed load keeps the list shown; with none shown yet it says so
+      if (!fresh && ctx.alive()) packsFailed.value = !packsKnown.value
+    }
+    try {
       if (!fresh || !ctx.alive()) return
       packs.value = fresh
+      packsKnown.value = true
       await (
         await openPrefs()
       ).setString(PrefKeys.myCoursePackCache, JSON.stringify(CoursePack.listToJson(fresh)))
@@ -72,7 +89,19 @@ export const MyPacksController = defineController('MyPacksController', (ctx) => 
   /** settles once the cached copies are shown */
   const ready = start()
 
-  return { ...flowers, ready, packs, packsLoading, loadCachedPacks, reloadMyPacks, removeMyPack, start }
+  return {
+    ...flowers,
+    ready,
+    packs,
+    packsLoading,
+    packsKnown,
+    packsFailed,
+    packsView,
+    loadCachedPacks,
+    reloadMyPacks,
+    removeMyPack,
+    start,
+  }
 })
 
 export type MyPacksControllerInstance = ReturnType<typeof MyPacksController.setup>

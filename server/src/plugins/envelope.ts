@@ -69,7 +69,8 @@ function frameworkError(error: FastifyError): ApiError | undefined {
       break
   }
   if (error.validation) return new ApiError(400, '请求参数不正确', 400)
-  if (error.statusCode === 429) return new ApiError(429, '请求过于频繁，请稍后再试', 429)
+  // travels as HTTP 200 like any refusal, so the app shows the learner its message
+  if (error.statusCode === 429) return new ApiError(429, '请求过于频繁，请稍后再试')
   // a hidden file or a path outside a served folder
   if (error.statusCode === 403) return new ApiError(403, '没有访问权限', 403)
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

@@ -15,6 +15,7 @@ describe('settings', () => {
       production: false,
       testMode: false,
       rateLimitPerMinute: 600,
+      rateLimitPerAddressPerMinute: 300,
       ttsCacheMb: 512,
     })
   })

@@ -23,8 +23,10 @@ export interface AppSettings {
   testMode: boolean
   /** starting clock offset */
   clockOffsetMs: number
-  /** requests per minute per client across the API; 0 turns the limit off */
+  /** API requests per minute per learner (by token); 0 turns the limits off */
   rateLimitPerMinute: number
+  /** API requests per minute per address without a live token: logins, code sends, outside forms */
+  rateLimitPerAddressPerMinute: number
   /** size cap of the speech file cache, in MiB */
   ttsCacheMb: number
   /** days a login lasts at most, refreshes included; then the learner logs in again */
@@ -107,6 +109,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     testMode: env.TEST_OUTBOX === '1' || offset !== undefined,
     clockOffsetMs: intSetting(env, 'TEST_CLOCK_OFFSET_MS', 0),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 600),
+    // a classroom behind one address: some forty learners opening the login screen at once
+    rateLimitPerAddressPerMinute: intSetting(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 300),
     ttsCacheMb: ttsCacheMb(env),
     tokenFamilyDays: tokenFamilyDays(env),
   }

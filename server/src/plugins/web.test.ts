@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { createTestApp, FIXTURE_CONTENT_DIR, freshDb, testSettings, type TestApp } from '../../test/helpers'
+import {
+  createTestApp,
+  FIXTURE_CONTENT_DIR,
+  freshDb,
+  guestToken,
+  testSettings,
+  type TestApp,
+} from '../../test/helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -147,19 +154,87 @@ describe('failures as envelopes', () => {
     }
   })
 
-  it('should limit requests per client and answer the limit as an envelope', async () => {
-    const local = await createTestApp({ seed: false, settings: { rateLimitPerMinute: 3 } })
+  it('should limit each learner apart, though they share an address, and answer the limit as an envelope', async () => {
+    const local = await createTestApp({
+      seed: false,
+      settings: { rateLimitPerMinute: 3, rateLimitPerAddressPerMinute: 100 },
+    })
     try {
+      const [first, second] = [await guestToken(local.app), await guestToken(local.app)]
+      const info = (token: string) =>
+        local.app.inject({
+          method: 'GET',
+          url: '/api/user/info',
+          headers: { authorization: `Bearer ${token}` },
+        })
       const codes: number[] = []
-      for (let i = 0; i < 4; i++) {
-        codes.push((await local.app.inject({ method: 'GET', url: '/api/settings' })).json().code)
-      }
+      for (let i = 0; i < 4; i++) codes.push((await info(first)).json().code)
       expect(codes).toEqual([200, 200, 200, 429])
-      const over = await local.app.inject({ method: 'GET', url: '/api/settings' })
-      expect(over.statusCode).toBe(429)
+      const over = await info(first)
+      // a refusal the app shows: HTTP 200 with the message
+      expect(over.statusCode).toBe(200)
       expect(over.json()).toEqual({ code: 429, message: '请求过于频繁，请稍后再试', data: null })
+      // the classmate behind the same address still has every request of the minute
+      expect((await info(second)).json().code).toBe(200)
     } finally {
       await local.close()
+    }
+  })
+
+  it('should limit logins and other calls without a token per address', async () => {
+    const local = await createTestApp({
+      seed: false,
+      settings: { rateLimitPerMinute: 100, rateLimitPerAddressPerMinute: 3 },
+    })
+    try {
+      const login = (remoteAddress: string) =>
+        local.app.inject({ method: 'POST', url: '/api/login', remoteAddress })
+      const codes: number[] = []
+      for (let i = 0; i < 4; i++) codes.push((await login('10.5.0.1')).json().code)
+      expect(codes).toEqual([200, 200, 200, 429])
+      expect((await login('10.5.0.2')).json().code).toBe(200)
+      // a made-up token is no way around it
+      const forged = await local.app.inject({
+        method: 'GET',
+        url: '/api/settings',
+        remoteAddress: '10.5.0.1',
+        headers: { authorization: 'Bearer made-up' },
+      })
+      expect(forged.json().code).toBe(429)
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('should never limit the app, speech files or pictures', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'limits-'))
+    const dist = join(dataDir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澜果英语</title>')
+    writeFileSync(join(dist, 'assets', 'index-abcdefgh.js'), 'console.log(1)')
+    const { db, close } = await freshDb()
+    const app = await buildApp({
+      db,
+      settings: testSettings(dataDir, {
+        staticDir: dist,
+        rateLimitPerMinute: 2,
+        rateLimitPerAddressPerMinute: 2,
+      }),
+    })
+    writeFileSync(join(dataDir, 'tts', `${'a'.repeat(64)}.mp3`), 'ID3')
+    try {
+      for (const url of ['/', '/assets/index-abcdefgh.js', `/tts/${'a'.repeat(64)}.mp3`, '/home_root']) {
+        const statuses: number[] = []
+        for (let i = 0; i < 5; i++) statuses.push((await app.inject({ method: 'GET', url })).statusCode)
+        expect(statuses, url).toEqual([200, 200, 200, 200, 200])
+      }
+      // a missing picture is a 404, never a limit
+      const missing = await app.inject({ method: 'GET', url: '/uploads/avatars/none.webp' })
+      expect(missing.statusCode).toBe(404)
+    } finally {
+      await app.close()
+      await close()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
