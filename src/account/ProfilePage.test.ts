@@ -183,13 +183,20 @@ describe('the profile card and rows', () => {
     expect(row('通知').text()).toContain('未开启')
   })
 
-  it('should say the favourites and the error book are coming', async () => {
+  it.each([
+    [0, 'FavouritesScreen'],
+    [1, 'ErrorBookScreen'],
+  ])('should open the shortcut tile %i on its screen', async (index, screen) => {
     await openProfile()
     const tiles = root.findAll('.profile-tile')
     expect(tiles.map((t) => t.text())).toEqual(['收藏本', '错题本', '练习设置', '练习记录'])
-    await tiles[0].trigger('click')
-    expect(toasts).toEqual(['敬请期待'])
-    await tiles[3].trigger('click')
+    await tiles[index].trigger('click')
+    expect(stack.at(-1)?.typeName).toBe(screen)
+  })
+
+  it('should open the learner’s packs from 练习记录', async () => {
+    await openProfile()
+    await root.findAll('.profile-tile')[3].trigger('click')
     expect(stack.at(-1)?.name).toBe('/study_record')
   })
 })

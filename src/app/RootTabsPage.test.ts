@@ -59,7 +59,7 @@ describe('root tabs', () => {
   it('should open on Home with all four tab screens created', async () => {
     await vi.waitFor(async () => {
       await flushPromises()
-      expect(root.text()).toContain('学习统计页面')
+      expect(root.text()).toContain('累计练习天数')
     })
     expect(items().map((item) => item.text())).toEqual(['Home', 'Tree', 'Stats', 'Me'])
     expect(shownTab()).toEqual(['HomePage'])
