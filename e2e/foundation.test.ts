@@ -58,11 +58,11 @@ describe('root tabs', () => {
     await openApp(page)
     await waitForRoute(page, '/home_root')
     await waitForText(page, '首页')
-    expect(await visibleText(page)).not.toContain('学习统计页面')
+    expect(await visibleText(page)).not.toContain('累计练习天数')
     await screenshot(page, 'foundation-home')
 
     await page.getByText('Stats', { exact: true }).tap()
-    await waitForText(page, '学习统计页面')
+    await waitForText(page, '累计练习天数')
     const seen = await visibleText(page)
     expect(seen).not.toContain('首页')
     // the home tab is hidden, not destroyed
