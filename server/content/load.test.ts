@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ContentError, loadContent } from './load'
+import { ContentError, catalogueDigest, loadContent } from './load'
 import type { ContentPack } from './schema'
 import { FIXTURE_CONTENT_DIR } from '../test/helpers'
 
@@ -54,6 +54,18 @@ describe('loadContent', () => {
         .units.flatMap((u) => u.sentences.flatMap((s) => s.words.map((w) => w.id)))
     expect(ids(after, 'fx-office-email')).toEqual(ids(before, 'fx-office-email'))
     expect(after.digest).not.toBe(before.digest)
+  })
+
+  it('should tell the digest from the files alone, as the full load gives it', async () => {
+    const before = catalogueDigest(FIXTURE_CONTENT_DIR)
+    expect(before).toBe((await loadContent(FIXTURE_CONTENT_DIR)).digest)
+    // a changed pack, a new optional file, a broken file: each gives another digest
+    const changed = copyFixture((d) => editPack(d, 'fx-hotel-stay', (p) => (p.title = '新标题')))
+    expect(catalogueDigest(changed)).toBe((await loadContent(changed)).digest)
+    expect(catalogueDigest(changed)).not.toBe(before)
+    const broken = copyFixture((d) => writeFileSync(join(d, 'packs', 'fx-hotel-stay.json'), '{'))
+    expect(catalogueDigest(broken)).not.toBe(before)
+    await expect(loadContent(broken)).rejects.toThrow(ContentError)
   })
 
   it('should compute missing phonetics from the dictionary and the overrides', async () => {

@@ -121,6 +121,41 @@ class IdAllocator {
   }
 }
 
+/** The catalogue's files in the order they are read and hashed; those that are optional may be missing. */
+function catalogueFiles(contentDir: string): string[] {
+  const packsDir = join(contentDir, 'packs')
+  const packs = existsSync(packsDir) ? readdirSync(packsDir).filter((f) => f.endsWith('.json')) : []
+  // oxlint-disable-next-line unicorn/no-array-sort -- sorts the filtered copy
+  packs.sort()
+  return [
+    'categories.json',
+    'types.json',
+    'tenses.json',
+    'growth.json',
+    'phonetics-overrides.json',
+    ...packs.map((f) => `packs/${f}`),
+  ]
+}
+
+/**
+ * The digest `loadContent` gives, without validating or analysing anything: a start can tell in a
+ * moment whether the catalogue changed. A file that cannot be read or parsed gives a digest no
+ * catalogue has, so the full load runs and names the fault.
+ */
+export function catalogueDigest(contentDir: string): string {
+  const hash = createHash('sha256')
+  for (const name of catalogueFiles(contentDir)) {
+    const file = join(contentDir, name)
+    if (name !== 'categories.json' && !name.startsWith('packs/') && !existsSync(file)) continue
+    try {
+      hash.update(name).update(JSON.stringify(JSON.parse(readFileSync(file, 'utf8'))))
+    } catch {
+      hash.update(`unreadable ${name}`)
+    }
+  }
+  return hash.digest('hex')
+}
+
 /**
  * Reads and validates the catalogue under `contentDir`: categories, packs, sentence types,
  * tenses, growth stages. Missing phonetics are computed; word, phrase and clause ids assigned.
@@ -173,10 +208,9 @@ export async function loadContent(contentDir: string): Promise<LoadedContent> {
     )
   }
 
-  const packsDir = join(contentDir, 'packs')
-  const files = existsSync(packsDir) ? readdirSync(packsDir).filter((f) => f.endsWith('.json')) : []
-  // oxlint-disable-next-line unicorn/no-array-sort -- sorts the filtered copy
-  files.sort()
+  const files = catalogueFiles(contentDir)
+    .filter((f) => f.startsWith('packs/'))
+    .map((f) => f.slice('packs/'.length))
   const ids = new IdAllocator()
   const sentenceIds = new Map<string, string>()
   const packs: LoadedPack[] = []

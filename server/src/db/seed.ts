@@ -1,5 +1,5 @@
 import type { Db } from './connection'
-import { loadContent, type LoadedContent } from '../../content/load'
+import { catalogueDigest, loadContent, type LoadedContent } from '../../content/load'
 
 function chunks<T>(rows: T[], size = 200): T[][] {
   const out: T[][] = []
@@ -128,12 +128,14 @@ export async function writeCatalogue(db: Db, content: LoadedContent): Promise<vo
  * content changed since the last start. Returns whether anything was written.
  */
 export async function seedContent(db: Db, contentDir: string): Promise<boolean> {
-  const content = await loadContent(contentDir)
   const current = await db
     .selectFrom('meta')
     .select('value')
     .where('key', '=', 'content_digest')
     .executeTakeFirst()
+  // an unchanged catalogue is told from its files alone, without analysing every sentence again
+  if (current?.value === catalogueDigest(contentDir)) return false
+  const content = await loadContent(contentDir)
   if (current?.value === content.digest) return false
   await writeCatalogue(db, content)
   return true
