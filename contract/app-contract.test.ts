@@ -169,7 +169,9 @@ beforeAll(async () => {
 
   // today: a little practice, favourites of each kind, the check-in claimed
   const today = await decoded('today', () => fetchToday(catalogue[1]!.id))
-  for (const [index, sentence] of today.slice(0, 3).entries()) {
+  // the new sentences of the second pack, after the first pack's reviews
+  const learnt = today.filter((s) => s.study_type === 1 && s.course_pack_id === catalogue[1]!.id)
+  for (const [index, sentence] of learnt.slice(0, 3).entries()) {
     await decoded('report', () => reportLearning(ANSWER_KEYBOARD, index !== 2, 7000, sentence.id))
   }
   const word = firstPractised.words[0]!
@@ -352,13 +354,8 @@ describe('the app reads the real server', () => {
 
   it('should decode the day list of every pack of the catalogue', async () => {
     expect(catalogue.length).toBeGreaterThanOrEqual(10)
-    for (const pack of catalogue) {
-      const list = await decoded(`/sentence/today ${pack.id}`, () => fetchToday(pack.id))
-      expect(list.length, pack.id).toBeGreaterThan(0)
-      expect(uniqueIds(list), pack.id).toBe(true)
-      for (const s of list) expect(s.course_pack_id, s.id).toBe(pack.id)
-    }
-    // sentences practised days ago come back for review
+    // sentences practised days ago come back for review, in the list of the pack started first;
+    // the others then hand out the rest
     const review = await decoded('/sentence/today review', () => fetchToday(reviewPack))
     const again = review.find((s) => s.id === firstPractised.id)
     expect(again, 'a sentence answered right days ago is due').toBeDefined()
@@ -367,6 +364,18 @@ describe('the app reads the real server', () => {
     expect(again!.words.find((w) => w.id === firstPractised.words[0]!.id)?.is_collected).toBe(true)
     // the one answered wrong is learnt again
     expect(review.find((s) => s.id === wrongPractised.id)?.study_type).toBe(1)
+    for (const pack of catalogue) {
+      const list = await decoded(`/sentence/today ${pack.id}`, () => fetchToday(pack.id))
+      expect(list.length, pack.id).toBeGreaterThan(0)
+      expect(uniqueIds(list), pack.id).toBe(true)
+      // new sentences of the pack; reviews of any pack, each with its own
+      const practised = new Set([pack.id, reviewPack])
+      for (const s of list)
+        expect(
+          practised.has(s.course_pack_id) && (s.study_type !== 1 || s.course_pack_id === pack.id),
+          s.id,
+        ).toBe(true)
+    }
     expect(
       await decoded('/sentence/review/update', () =>
         reportReview(ANSWER_TILES, true, 5000, again!.id, again!.study_type),

@@ -6,7 +6,7 @@ import { toPackContext, type BatchCounts, type PackContext } from './practice-da
 import { prepared } from './prepared'
 import { packSentenceIds } from './packs'
 import { nowMs } from '../clock'
-import { planBatch, STUDY_NEW, type PlanCard } from '../domain/schedule'
+import { planBatch } from '../domain/schedule'
 
 export interface BatchItem {
   sentence_id: string
@@ -148,27 +148,23 @@ function recordsJson(db: Db, ld: LearnerDay, items: BatchItem[], mine?: Collecte
 }
 
 /**
- * Plans and stores the next batch of the day; 0 when the pack has nothing left to hand out. The
- * pack's sentences handed out earlier today and not yet completed come first, moved into the new
- * batch, so that opening practice again never uses up sentences the learner has not practised.
+ * Plans and stores the next batch of the day; 0 when nothing is left to hand out. Sentences handed
+ * out earlier today and not yet completed are moved into the new batch rather than handed out
+ * anew, so that opening practice again never uses up sentences the learner has not practised, and
+ * a review left open in another pack's practice comes along to this one.
  */
-async function allocateBatch(
-  trx: Trx,
-  ld: LearnerDay,
-  packId: string,
-  counts: { studyNum: number; reviewNum: number },
-): Promise<number> {
+async function allocateBatch(trx: Trx, ld: LearnerDay, packId: string, plan: PlanSettings): Promise<number> {
   const [sentenceIds, cards, handedOut, batch] = await Promise.all([
     packSentenceIds(trx, packId),
+    // every pack's: due reviews are the learner's
     trx
       .selectFrom('practice_cards')
-      .select(['sentence_id', 'due_day', 'due_at', 'reps', 'state'])
+      .select(['sentence_id', 'due_day', 'due_at', 'reps', 'lapses', 'state'])
       .where('user_id', '=', ld.userId)
-      .where('pack_id', '=', packId)
       .execute(),
     trx
       .selectFrom('practice_items')
-      .select(['sentence_id', 'pack_id', 'study_type', 'completed'])
+      .select(['sentence_id', 'pack_id', 'completed'])
       .where('user_id', '=', ld.userId)
       .where('day', '=', ld.today)
       .orderBy('batch')
@@ -176,36 +172,34 @@ async function allocateBatch(
       .execute(),
     latestBatch(trx, ld, packId),
   ])
-  const open = handedOut.filter((h) => h.pack_id === packId && h.completed === 0)
-  const openNew = open.filter((h) => h.study_type === STUDY_NEW).slice(0, Math.max(0, counts.studyNum))
-  const openReviews = open.filter((h) => h.study_type !== STUDY_NEW).slice(0, Math.max(0, counts.reviewNum))
-  const planCards: PlanCard[] = cards.map((c) => ({
-    sentenceId: c.sentence_id,
-    dueDay: c.due_day,
-    due: new Date(c.due_at),
-    reps: c.reps,
-    state: c.state,
-  }))
-  const plan = planBatch({
+  const items = planBatch({
     sentenceIds,
-    cards: planCards,
-    exclude: new Set(handedOut.map((h) => h.sentence_id)),
-    studyNum: counts.studyNum - openNew.length,
-    reviewNum: counts.reviewNum - openReviews.length,
+    packId,
+    cards: cards.map((c) => ({
+      sentenceId: c.sentence_id,
+      dueDay: c.due_day,
+      due: new Date(c.due_at),
+      reps: c.reps,
+      lapses: c.lapses,
+      state: c.state,
+    })),
+    handedOut: handedOut.map((h) => ({
+      sentenceId: h.sentence_id,
+      packId: h.pack_id,
+      completed: h.completed === 1,
+    })),
+    studyNum: plan.studyNum,
+    reviewNum: plan.reviewNum,
+    relearnLapses: plan.relearnLapses,
     today: ld.today,
   })
-  const carried = (items: typeof open) =>
-    items.map((h) => ({ sentenceId: h.sentence_id, studyType: h.study_type, carried: true }))
-  const fresh = (isNew: boolean) =>
-    plan.filter((p) => (p.studyType === STUDY_NEW) === isNew).map((p) => ({ ...p, carried: false }))
-  const items = [...carried(openNew), ...fresh(true), ...carried(openReviews), ...fresh(false)]
   if (items.length === 0) return 0
   const next = batch + 1
   for (const [position, item] of items.entries()) {
     if (!item.carried) continue
     await trx
       .updateTable('practice_items')
-      .set({ batch: next, position })
+      .set({ pack_id: packId, batch: next, position })
       .where('user_id', '=', ld.userId)
       .where('day', '=', ld.today)
       .where('sentence_id', '=', item.sentenceId)
@@ -232,6 +226,11 @@ async function allocateBatch(
   return next
 }
 
+/** The learner's daily counts and the server's rule for sentences forgotten too often. */
+export interface PlanSettings extends BatchCounts {
+  relearnLapses: number
+}
+
 /**
  * The day's current batch of the pack, planned on the first request of the day, as JSON text;
  * `current` is the latest batch when the caller has read it already.
@@ -240,7 +239,7 @@ export async function todaysBatch(
   db: Db,
   ld: LearnerDay,
   packId: string,
-  counts: BatchCounts,
+  plan: PlanSettings,
   current?: BatchItem[],
   mine?: Collected,
 ) {
@@ -251,16 +250,16 @@ export async function todaysBatch(
   const items = await withLearner(db, ld, async (trx) => {
     // a parallel request may have planned it meanwhile
     const again = await latestBatch(trx, ld, packId)
-    const created = again > 0 ? again : await allocateBatch(trx, ld, packId, counts)
+    const created = again > 0 ? again : await allocateBatch(trx, ld, packId, plan)
     return created > 0 ? batchItems(trx, ld, packId, created) : []
   })
   return recordsJson(db, ld, items)
 }
 
 /** A further batch of the day, as JSON text: sentences not handed out today; empty when none are left. */
-export async function furtherBatch(db: Db, ld: LearnerDay, packId: string, counts: BatchCounts) {
+export async function furtherBatch(db: Db, ld: LearnerDay, packId: string, plan: PlanSettings) {
   const items = await withLearner(db, ld, async (trx) => {
-    const created = await allocateBatch(trx, ld, packId, counts)
+    const created = await allocateBatch(trx, ld, packId, plan)
     return created > 0 ? batchItems(trx, ld, packId, created) : []
   })
   return recordsJson(db, ld, items)

@@ -1,5 +1,5 @@
 // Scheduling cards as stored: one per learner and sentence, graded once a day.
-import type { Card } from 'ts-fsrs'
+import type { Card, Grade } from 'ts-fsrs'
 import type { Db } from './connection'
 import type { PracticeCardsTable } from './practice-tables'
 import type { LearnerDay, Trx } from './practice-rewards'
@@ -79,10 +79,10 @@ export async function saveGrading(
   sentenceId: string,
   packId: string,
   before: SchedulingCard | null,
-  missed: boolean,
+  grade: Grade,
   reviewedAt: number,
 ): Promise<void> {
-  const { card, rating } = gradeCompletion(before, missed, new Date(reviewedAt))
+  const { card, rating } = gradeCompletion(before, grade, new Date(reviewedAt))
   await upsertCard(trx, ld.userId, sentenceId, packId, {
     ...cardColumns(card),
     due_day: dayKey(card.due, ld.timeZone),

@@ -1,6 +1,6 @@
 // Answer reports: each attempt, the day's completion or miss, and what they earn or cost.
 import { sql, type Insertable } from 'kysely'
-import { Rating } from 'ts-fsrs'
+import { Rating, type Grade } from 'ts-fsrs'
 import type { Db } from './connection'
 import type {
   PracticeAttemptsTable,
@@ -26,6 +26,7 @@ import { GROWTH_PER_SENTENCE } from '../domain/growth'
 import { MISTAKE_COST } from '../domain/flowers'
 import { STUDY_NEW, STUDY_TRANSLATE } from '../domain/schedule'
 import { countedSeconds } from '../domain/stats'
+import { gradeOf, wordCount } from '../domain/grades'
 
 export interface AttemptReport {
   sentenceId: string
@@ -47,7 +48,7 @@ const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) =
   db
     .selectFrom('sentences as s')
     .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
-    .select(['s.pack_id', 'u.time_zone'])
+    .select(['s.pack_id', 's.original', 'u.time_zone'])
     .where('s.id', '=', sentenceId),
 )
 
@@ -57,17 +58,26 @@ async function reportContext(
   userId: number,
   fallbackTimeZone: string,
   sentenceId: string,
-): Promise<{ ld: LearnerDay; packId: string } | undefined> {
+): Promise<ReportContext | undefined> {
   const [row] = (await reportContextRow(db, userId, sentenceId)).rows
   if (!row) return undefined
   const timeZone = row.time_zone ?? fallbackTimeZone
   const at = nowMs()
-  return { ld: learnerDayAt(userId, timeZone, at), packId: row.pack_id }
+  return { ld: learnerDayAt(userId, timeZone, at), packId: row.pack_id, words: wordCount(row.original) }
+}
+
+interface ReportContext {
+  ld: LearnerDay
+  /** the sentence's own pack */
+  packId: string
+  /** words of the sentence */
+  words: number
 }
 
 /**
- * What today already holds for the sentence, its card (all null without one) and the pack the learner
- * practised last, in one read.
+ * What today already holds for the sentence, its card (all null without one), whether it was missed
+ * on an earlier day since the card's last grading, and the pack the learner practised last, in one
+ * read.
  */
 const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, day: string) => {
   const today = (table: 'practice_mistakes' | 'practice_completions') =>
@@ -92,7 +102,25 @@ const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, d
         .where('day', '=', day)
         .where('sentence_id', '=', sentenceId)
         .as('planned_type'),
+      eb
+        .selectFrom('practice_items')
+        .select('pack_id')
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .where('sentence_id', '=', sentenceId)
+        .as('planned_pack'),
       eb.exists(today('practice_mistakes')).as('missed'),
+      eb
+        .exists(
+          eb
+            .selectFrom('practice_mistakes as m')
+            .select('m.day')
+            .where('m.user_id', '=', userId)
+            .where('m.sentence_id', '=', sentenceId)
+            .where('m.day', '<', day)
+            .where('m.day', '>', eb.fn.coalesce('c.review_day', eb.val(''))),
+        )
+        .as('missed_before'),
       eb.exists(today('practice_completions')).as('done'),
       eb
         .selectFrom('user_packs')
@@ -111,7 +139,10 @@ async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
   const [row] = (await sentenceTodayRow(trx, ld.userId, sentenceId, ld.today)).rows
   return {
     plannedType: row.planned_type === null ? undefined : Number(row.planned_type),
+    /** the pack whose practice handed the sentence out today */
+    plannedPack: row.planned_pack ?? undefined,
     missed: Boolean(Number(row.missed)),
+    missedBefore: Boolean(Number(row.missed_before)),
     done: Boolean(Number(row.done)),
     /** the pack the learner practised last, as `currentPackId` finds it */
     currentPack: row.current_pack ?? undefined,
@@ -137,16 +168,12 @@ export async function recordAttempt(
   const sentenceId = report.sentenceId
   return db.transaction().execute(async (trx) => {
     const context = await reportContext(trx, userId, fallbackTimeZone, sentenceId)
-    return context && recordKnownAttempt(trx, context.ld, context.packId, report)
+    return context && recordKnownAttempt(trx, context, report)
   })
 }
 
-function recordKnownAttempt(
-  trx: Trx,
-  ld: LearnerDay,
-  packId: string,
-  report: AttemptReport,
-): Promise<AttemptResult> {
+function recordKnownAttempt(trx: Trx, context: ReportContext, report: AttemptReport): Promise<AttemptResult> {
+  const { ld, packId } = context
   const sentenceId = report.sentenceId
   return asLearner(trx, ld, async (_same, rewards) => {
     const today = await sentenceToday(trx, ld, sentenceId)
@@ -165,11 +192,19 @@ function recordKnownAttempt(
       answer_type: report.answerType,
       created_at: ld.at,
     })
+    // the pack being practised, which is not the sentence's own for a review of an earlier pack;
     // only which pack was practised last is ever read, so a pack already last needs no write
-    if (today.currentPack !== packId) await markPackStudied(trx, ld.userId, packId, ld.at)
+    const practised = today.plannedPack ?? packId
+    if (today.currentPack !== practised) await markPackStudied(trx, ld.userId, practised, ld.at)
 
     if (report.completed) {
-      const counters = await recordCompletion(trx, ld, sentenceId, packId, today)
+      const grade = gradeOf({
+        missedToday: today.missed,
+        missedBefore: today.missedBefore,
+        seconds,
+        words: context.words,
+      })
+      const counters = await recordCompletion(trx, ld, sentenceId, packId, today, grade)
       await bumpStudyDay(trx, ld, { ...counters, study_seconds: seconds })
       return { flowers: rewards.flowers, completedToday: true }
     }
@@ -195,30 +230,35 @@ const insertCompletion = prepared((db: Db, values: Insertable<PracticeCompletion
   db.insertInto('practice_completions').values(values),
 )
 
-/** Completes the day's item; the day's first correct answer also counts, grows and grades. */
+/**
+ * Completes the day's item; the day's first correct answer also counts, grows and grades. A learnt
+ * sentence handed out as new is being taught again: it starts a fresh card and counts as new.
+ */
 async function recordCompletion(
   trx: Trx,
   ld: LearnerDay,
   sentenceId: string,
   packId: string,
   today: SentenceToday,
+  grade: Grade,
 ): Promise<StudyDayCounters> {
   if (today.plannedType !== undefined) await completeItem(trx, ld.userId, ld.today, sentenceId, ld.at)
   if (today.done) return {}
   const existing = today.card
+  const reviewed = today.plannedType === STUDY_NEW ? undefined : existing
   await insertCompletion(trx, {
     user_id: ld.userId,
     sentence_id: sentenceId,
     day: ld.today,
     pack_id: packId,
-    is_review: existing ? 1 : 0,
+    is_review: reviewed ? 1 : 0,
     created_at: ld.at,
   })
   await addGrowth(trx, ld, GROWTH_PER_SENTENCE)
   if (existing?.review_day !== ld.today) {
-    await saveGrading(trx, ld, sentenceId, packId, existing ? rowToCard(existing) : null, today.missed, ld.at)
+    await saveGrading(trx, ld, sentenceId, packId, reviewed ? rowToCard(reviewed) : null, grade, ld.at)
   }
-  return existing ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 }
+  return reviewed ? { study_num: 1, review_num: 1 } : { study_num: 1, new_num: 1 }
 }
 
 const insertMistake = prepared((db: Db, values: Insertable<PracticeMistakesTable>) =>
@@ -255,7 +295,7 @@ async function recordMistake(
     const before = parseCard(card.before_review)
     // an unreadable earlier state keeps today's grading rather than inventing one
     if (before !== undefined) {
-      await saveGrading(trx, ld, sentenceId, packId, before, true, card.last_review_at ?? ld.at)
+      await saveGrading(trx, ld, sentenceId, packId, before, Rating.Again, card.last_review_at ?? ld.at)
     }
   }
   return flowers

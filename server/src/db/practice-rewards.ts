@@ -3,6 +3,7 @@ import type { Database } from './types'
 import type { Db } from './connection'
 import { isPostgres } from './connection'
 import { prepared } from './prepared'
+import { practisableFrom } from './practice-left'
 import type { RewardsTable } from './practice-tables'
 import { dayKey, dayRange } from '../clock'
 import { addDays } from '../domain/days'
@@ -126,6 +127,7 @@ async function settle(trx: Trx, ld: LearnerDay, rewards: Rewards): Promise<Rewar
     settledThrough: rewards.settled_through,
     today: ld.today,
     activeDays: new Set(active.map((r) => r.day)),
+    practisableFrom: await practisableFrom(trx, ld.userId, ld.timeZone),
   })
   const next: Rewards = {
     ...rewards,

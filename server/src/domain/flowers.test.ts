@@ -19,6 +19,7 @@ describe('settleMissedDays', () => {
       settledThrough: '2025-03-01',
       today: '2025-03-05',
       activeDays: new Set(['2025-03-03', '2025-03-05']),
+      practisableFrom: '',
     })
     expect(r.missedDays).toEqual(['2025-03-02', '2025-03-04'])
     expect(r).toMatchObject({ balance: 6, deducted: 4, settledThrough: '2025-03-04' })
@@ -30,12 +31,14 @@ describe('settleMissedDays', () => {
       settledThrough: '2025-03-01',
       today: '2025-03-03',
       activeDays: new Set(),
+      practisableFrom: '',
     })
     const second = settleMissedDays({
       balance: first.balance,
       settledThrough: first.settledThrough,
       today: '2025-03-03',
       activeDays: new Set(),
+      practisableFrom: '',
     })
     expect(first.deducted).toBe(2)
     expect(second).toMatchObject({ missedDays: [], deducted: 0, balance: 7, settledThrough: '2025-03-02' })
@@ -47,9 +50,26 @@ describe('settleMissedDays', () => {
       settledThrough: '2024-03-01',
       today: '2025-03-01',
       activeDays: new Set(),
+      practisableFrom: '',
     })
     expect(r.missedDays).toHaveLength(364)
     expect(r).toMatchObject({ balance: 0, deducted: 3 })
+  })
+
+  it.each([
+    ['nothing to practise on any day', null, []],
+    ['a review falling due on the 4th', '2025-03-04', ['2025-03-04']],
+    ['something to practise all along', '', ['2025-03-02', '2025-03-04']],
+  ])('charges only days with something to practise: %s', (_, practisableFrom, missed) => {
+    const r = settleMissedDays({
+      balance: 10,
+      settledThrough: '2025-03-01',
+      today: '2025-03-05',
+      activeDays: new Set(['2025-03-03']),
+      practisableFrom,
+    })
+    expect(r.missedDays).toEqual(missed)
+    expect(r).toMatchObject({ balance: 10 - 2 * missed.length, settledThrough: '2025-03-04' })
   })
 
   it('never moves the settled day backwards (clock set back)', () => {
@@ -58,6 +78,7 @@ describe('settleMissedDays', () => {
       settledThrough: '2025-03-10',
       today: '2025-03-05',
       activeDays: new Set(),
+      practisableFrom: '',
     })
     expect(r).toMatchObject({ missedDays: [], deducted: 0, settledThrough: '2025-03-10' })
   })

@@ -12,7 +12,10 @@ export function deduct(balance: number, cost: number): { balance: number; deduct
 }
 
 export interface MissedDaySettlement {
-  /** days after the last settled one, up to yesterday, without a single completed sentence */
+  /**
+   * days after the last settled one, up to yesterday, without a single completed sentence although
+   * there was something to practise
+   */
   missedDays: string[]
   balance: number
   deducted: number
@@ -21,18 +24,24 @@ export interface MissedDaySettlement {
 }
 
 /**
- * Charges every finished day since the last settlement on which the learner completed nothing.
- * Today is never charged: the learner may still practise.
+ * Charges every finished day since the last settlement on which the learner completed nothing,
+ * though there was something to practise. Today is never charged: the learner may still practise.
  */
 export function settleMissedDays(input: {
   balance: number
   settledThrough: string
   today: string
   activeDays: ReadonlySet<string>
+  /**
+   * the first day with something to practise (a new sentence left or a review due), null when
+   * there was nothing on any of them
+   */
+  practisableFrom: string | null
 }): MissedDaySettlement {
   const yesterday = addDays(input.today, -1)
+  const from = input.practisableFrom
   const missedDays = daysFrom(addDays(input.settledThrough, 1), yesterday).filter(
-    (d) => !input.activeDays.has(d),
+    (d) => !input.activeDays.has(d) && from !== null && d >= from,
   )
   const { balance, deducted } = deduct(input.balance, missedDays.length * MISSED_DAY_COST)
   return {

@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type Grade } from 'ts-fsrs'
+import { createEmptyCard, fsrs, generatorParameters, State, type Card, type Grade } from 'ts-fsrs'
 
 // Sentences are reviewed at most once a day, so the short-term learning steps (minutes) are off
 // and every interval is whole days.
@@ -14,16 +14,12 @@ export function emptyCard(now: Date): SchedulingCard {
   return createEmptyCard(now)
 }
 
-/**
- * The card after the day's first correct answer. A sentence missed earlier the same day is graded
- * as forgotten ("Again"), which is a lapse for a card under review.
- */
+/** The card after the day's first correct answer, graded as `gradeOf` judged the answer. */
 export function gradeCompletion(
   card: SchedulingCard | null,
-  missedToday: boolean,
+  rating: Grade,
   now: Date,
 ): { card: SchedulingCard; rating: Grade } {
-  const rating: Grade = missedToday ? Rating.Again : Rating.Good
   const next = scheduler.next(card ?? createEmptyCard(now), now, rating)
   return { card: next.card, rating }
 }
@@ -43,41 +39,81 @@ export interface PlanCard {
   dueDay: string
   due: Date
   reps: number
+  lapses: number
   state: State
+}
+
+/** A sentence handed out earlier today, in the order of the day's batches. */
+export interface HandedOut {
+  sentenceId: string
+  packId: string
+  completed: boolean
 }
 
 export interface PlanInput {
   /** the pack's sentence ids in reading order (unit by unit) */
   sentenceIds: readonly string[]
-  /** the learner's cards for sentences of the pack */
+  /** the pack being practised */
+  packId: string
+  /** the learner's cards, of every pack: due reviews are the learner's, not the pack's */
   cards: readonly PlanCard[]
-  /** sentences already handed out today */
-  exclude: ReadonlySet<string>
+  handedOut: readonly HandedOut[]
   studyNum: number
   reviewNum: number
+  /** lapses after which a due sentence is taught again as new */
+  relearnLapses: number
   today: string
 }
 
 export interface PlannedItem {
   sentenceId: string
   studyType: number
+  /** handed out earlier today and not yet completed: moved into this batch as it stands */
+  carried: boolean
 }
 
 /**
- * A batch: up to `studyNum` sentences never learnt, in pack order, followed by up to `reviewNum`
- * reviews due by today, most overdue first.
+ * New sentences of a batch: all of `studyNum` while the due reviews fit in `reviewNum`, fewer as the
+ * backlog grows past it, none once it reaches twice `reviewNum`, so that reviews catch up first.
+ */
+export function newAllowance(studyNum: number, reviewNum: number, backlog: number): number {
+  const full = Math.max(0, studyNum)
+  if (reviewNum <= 0 || backlog <= reviewNum) return full
+  if (backlog >= 2 * reviewNum) return 0
+  return Math.min(full - 1, Math.ceil((full * (2 * reviewNum - backlog)) / reviewNum))
+}
+
+/** A sentence forgotten this often is handed out as new, so that the app teaches it again. */
+export function needsRelearning(card: Pick<SchedulingCard, 'lapses'>, relearnLapses: number): boolean {
+  return relearnLapses > 0 && card.lapses >= relearnLapses
+}
+
+/**
+ * A batch: up to `reviewNum` of the learner's due reviews, of any pack, most overdue first, then the
+ * pack's new sentences in pack order, as many as `newAllowance` leaves. Sentences handed out today
+ * and still open come back in place (a review from wherever it was handed out, a new one from this
+ * pack); completed ones never do.
  */
 export function planBatch(input: PlanInput): PlannedItem[] {
   const carded = new Set(input.cards.map((c) => c.sentenceId))
-  const fresh = input.sentenceIds
-    .filter((id) => !carded.has(id) && !input.exclude.has(id))
-    .slice(0, Math.max(0, input.studyNum))
-    .map((sentenceId) => ({ sentenceId, studyType: STUDY_NEW }))
+  const handed = new Map(input.handedOut.map((h) => [h.sentenceId, h]))
   const due = input.cards
-    .filter((c) => isReviewCard(c) && c.dueDay <= input.today && !input.exclude.has(c.sentenceId))
+    .filter((c) => isReviewCard(c) && c.dueDay <= input.today && handed.get(c.sentenceId)?.completed !== true)
     // oxlint-disable-next-line unicorn/no-array-sort -- sorts the filtered copy
     .sort((a, b) => a.due.getTime() - b.due.getTime() || a.sentenceId.localeCompare(b.sentenceId))
-    .slice(0, Math.max(0, input.reviewNum))
-    .map((c) => ({ sentenceId: c.sentenceId, studyType: reviewStudyType(c) }))
-  return [...fresh, ...due]
+  const reviews = due.slice(0, Math.max(0, input.reviewNum)).map((c) => ({
+    sentenceId: c.sentenceId,
+    studyType: needsRelearning(c, input.relearnLapses) ? STUDY_NEW : reviewStudyType(c),
+    carried: handed.has(c.sentenceId),
+  }))
+  const allowed = newAllowance(input.studyNum, input.reviewNum, due.length)
+  const openNew = input.handedOut
+    .filter((h) => !h.completed && h.packId === input.packId && !carded.has(h.sentenceId))
+    .slice(0, allowed)
+    .map((h) => ({ sentenceId: h.sentenceId, studyType: STUDY_NEW, carried: true }))
+  const fresh = input.sentenceIds
+    .filter((id) => !carded.has(id) && !handed.has(id))
+    .slice(0, Math.max(0, allowed - openNew.length))
+    .map((sentenceId) => ({ sentenceId, studyType: STUDY_NEW, carried: false }))
+  return [...reviews, ...openNew, ...fresh]
 }

@@ -30,6 +30,16 @@ export interface DayProgress {
   studySeconds: number
 }
 
+/** What the learner's packs can still give today, so that no task asks for more. */
+export interface DayCapacity {
+  /** new sentences left in the learner's packs, with those due to be taught again */
+  newLeft: number
+  /** reviews due and not yet done */
+  reviewsDue: number
+  /** anything at all to practise: the above, sentences handed out and still open, the error book */
+  anything: boolean
+}
+
 function cumulative(
   base: Pick<DailyTask, 'task_id' | 'name' | 'flower' | 'icon' | 'unit'>,
   value: number,
@@ -48,10 +58,15 @@ function cumulative(
   }
 }
 
-/** Every task of the day, check-in first, whether claimed or not. */
-export function allTasks(progress: DayProgress, studyNum: number): DailyTask[] {
-  const newTarget = Math.max(1, studyNum)
-  return [
+/**
+ * Every task of the day, check-in first, whether claimed or not. A task asks for no more than the
+ * day can give: its target shrinks to what is left, and a task with nothing left to do is left out.
+ */
+export function allTasks(progress: DayProgress, studyNum: number, capacity: DayCapacity): DailyTask[] {
+  const newTarget = Math.min(Math.max(1, studyNum), progress.newSentences + capacity.newLeft)
+  const reviewTarget = Math.min(REVIEW_TASK_TARGET, progress.reviewedSentences + capacity.reviewsDue)
+  const minutes = Math.floor(progress.studySeconds / 60)
+  const tasks: DailyTask[] = [
     {
       task_id: CHECKIN_TASK_ID,
       name: '每日打卡',
@@ -78,13 +93,13 @@ export function allTasks(progress: DayProgress, studyNum: number): DailyTask[] {
     cumulative(
       {
         task_id: REVIEW_TASK_ID,
-        name: `复习 ${REVIEW_TASK_TARGET} 个句子`,
+        name: `复习 ${reviewTarget} 个句子`,
         flower: 2,
         icon: 'assets/images/task_review.png',
         unit: '句',
       },
       progress.reviewedSentences,
-      REVIEW_TASK_TARGET,
+      reviewTarget,
     ),
     cumulative(
       {
@@ -94,19 +109,24 @@ export function allTasks(progress: DayProgress, studyNum: number): DailyTask[] {
         icon: 'assets/images/task_time.png',
         unit: '分钟',
       },
-      Math.floor(progress.studySeconds / 60),
+      minutes,
       TIME_TASK_MINUTES,
     ),
   ]
+  return tasks.filter(
+    (t) =>
+      t.target_value > 0 && (t.task_id !== TIME_TASK_ID || capacity.anything || minutes >= TIME_TASK_MINUTES),
+  )
 }
 
 /** The list the learner sees: the tasks not yet claimed today, in their fixed order. */
 export function todaysTasks(
   progress: DayProgress,
   studyNum: number,
+  capacity: DayCapacity,
   claimed: ReadonlySet<string>,
 ): DailyTask[] {
-  return allTasks(progress, studyNum).filter((t) => !claimed.has(t.task_id))
+  return allTasks(progress, studyNum, capacity).filter((t) => !claimed.has(t.task_id))
 }
 
 export type ClaimCheck = { ok: true; task: DailyTask } | { ok: false; code: number; message: string }
@@ -115,9 +135,10 @@ export function checkClaim(
   taskId: string,
   progress: DayProgress,
   studyNum: number,
+  capacity: DayCapacity,
   claimed: ReadonlySet<string>,
 ): ClaimCheck {
-  const task = allTasks(progress, studyNum).find((t) => t.task_id === taskId)
+  const task = allTasks(progress, studyNum, capacity).find((t) => t.task_id === taskId)
   if (!task) return { ok: false, code: 404, message: '任务不存在' }
   if (claimed.has(taskId)) return { ok: false, code: 409, message: '今天已经领取过这个任务的奖励了' }
   if (!task.completed) return { ok: false, code: 400, message: '任务还没有完成，完成后再来领取吧' }

@@ -17,6 +17,7 @@ describe('settings', () => {
       rateLimitPerMinute: 600,
       rateLimitPerAddressPerMinute: 300,
       ttsCacheMb: 512,
+      relearnLapses: 4,
     })
   })
 
@@ -31,6 +32,7 @@ describe('settings', () => {
         TEST_OUTBOX: '',
         ALLOWED_HOSTS: ' English.lan, ,192.168.1.5 ',
         TTS_CACHE_MB: ' 64 ',
+        RELEARN_AFTER_LAPSES: '0',
       },
       '/srv',
     )
@@ -43,6 +45,7 @@ describe('settings', () => {
       production: true,
       testMode: false,
       ttsCacheMb: 64,
+      relearnLapses: 0,
     })
   })
 
@@ -58,6 +61,7 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', TEST_OUTBOX: '1' }, /TEST_OUTBOX is a test setting/],
     // without it every address handed out would copy the caller's Host header
     [{ NODE_ENV: 'production' }, /PUBLIC_BASE_URL must be set/],
+    [{ RELEARN_AFTER_LAPSES: '-1' }, /RELEARN_AFTER_LAPSES must be 0/],
   ])('should refuse %o at start', (env, message) => {
     expect(() => loadSettings(env, '/srv')).toThrow(message)
   })

@@ -31,6 +31,8 @@ export interface AppSettings {
   ttsCacheMb: number
   /** days a login lasts at most, refreshes included; then the learner logs in again */
   tokenFamilyDays: number
+  /** lapses after which a sentence is handed out as new again, to be taught with its explanation; 0 never */
+  relearnLapses: number
 }
 
 type Env = Record<string, string | undefined>
@@ -60,6 +62,12 @@ function tokenFamilyDays(env: Env): number {
   const days = intSetting(env, 'TOKEN_FAMILY_DAYS', 180)
   if (days < 1) throw new Error(`TOKEN_FAMILY_DAYS must be at least 1 (days), got "${days}"`)
   return days
+}
+
+function relearnLapses(env: Env): number {
+  const lapses = intSetting(env, 'RELEARN_AFTER_LAPSES', 4)
+  if (lapses < 0) throw new Error(`RELEARN_AFTER_LAPSES must be 0 (never) or more, got "${lapses}"`)
+  return lapses
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSettings {
@@ -113,5 +121,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     rateLimitPerAddressPerMinute: intSetting(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 300),
     ttsCacheMb: ttsCacheMb(env),
     tokenFamilyDays: tokenFamilyDays(env),
+    relearnLapses: relearnLapses(env),
   }
 }

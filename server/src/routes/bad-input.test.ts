@@ -39,6 +39,8 @@ beforeAll(async () => {
     },
   })
   token = await guestToken(t.app)
+  // a pack started, so that the day has new sentences to ask for
+  await send({ method: 'GET', url: `/api/sentence/today?course_pack_id=${PACK}`, headers: bearer(token) })
   await send({ method: 'POST', url: '/api/email/send', ...form({ email: OUTBOX_EMAIL }) })
 })
 afterAll(() => t.close())
@@ -908,7 +910,7 @@ describe('ids that do not exist', () => {
     ],
     ['the explanation of a tense', 'GET', '/api/sentence/explanation', { type: 'tense', id: '999' }, 404],
     ['a task', 'POST', '/api/task/complete', { task_id: 'no_such_task' }, 404],
-    ['a task not finished yet', 'POST', '/api/task/complete', { task_id: 'daily_review' }, 400],
+    ['a task not finished yet', 'POST', '/api/task/complete', { task_id: 'daily_practice' }, 400],
     [
       'a login code never sent',
       'POST',

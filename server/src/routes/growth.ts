@@ -14,6 +14,7 @@ import {
 import { growthInfo, type GrowthStage } from '../domain/growth'
 import { mascotMessage, practiceStreak } from '../domain/message'
 import { todaysTasks } from '../domain/tasks'
+import { dayCapacity } from '../db/practice-left'
 
 /** How far back the mascot counts a practice streak. */
 const STREAK_WINDOW_DAYS = 366
@@ -48,13 +49,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const ld = await learnerDay(app.db, request.userId, app.settings.timeZone)
     const settings = await getStudySettings(app.db, request.userId)
     const message = await withLearner(app.db, ld, async (trx, rewards) => {
-      const [progress, claimed, pending, active] = await Promise.all([
+      const [progress, claimed, pending, active, capacity] = await Promise.all([
         dayProgress(trx, ld),
         claimedTasks(trx, ld),
         pendingToday(trx, ld),
         recentPracticeDays(trx, ld, STREAK_WINDOW_DAYS),
+        dayCapacity(trx, ld.userId, ld.today, app.settings.relearnLapses),
       ])
-      const tasks = todaysTasks(progress, settings.study_num, claimed)
+      const tasks = todaysTasks(progress, settings.study_num, capacity, claimed)
       return mascotMessage({
         studiedToday: progress.newSentences + progress.reviewedSentences,
         pendingToday: pending,

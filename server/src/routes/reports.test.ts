@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { State } from 'ts-fsrs'
+import { Rating, State } from 'ts-fsrs'
 import { createTestApp, type TestApp } from '../../test/helpers'
 import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
 import { updateStudySettings } from '../db/study-settings'
@@ -231,5 +231,62 @@ describe('the pack practised last', () => {
       dataOf(await learn(me, sentence, completed))
       expect(await current(), `${sentence} ${completed}`).toEqual([expected])
     }
+  })
+})
+
+describe('the grade of a correct answer', () => {
+  // "Nice to meet you." has four words: eight seconds or less is quick
+  type Step = [day: string, completed: boolean, seconds: number]
+  it.each<[string, Step[], Rating]>([
+    ['right at the first try, quickly', [['05', true, 6]], Rating.Easy],
+    ['right at the first try', [['05', true, 30]], Rating.Good],
+    [
+      'right after a wrong try the same day',
+      [
+        ['05', false, 10],
+        ['05', true, 4],
+      ],
+      Rating.Again,
+    ],
+    [
+      'right at the first try, after a miss on an earlier visit',
+      [
+        ['05', false, 10],
+        ['06', true, 4],
+      ],
+      Rating.Hard,
+    ],
+  ])('%s', async (_, steps, rating) => {
+    const [first] = dataOf<Item[]>(await today(me))
+    for (const [day, completed, seconds] of steps) {
+      setNow(`2025-03-${day}T02:00:00Z`)
+      dataOf(await learn(me, first.id, completed, seconds))
+    }
+    expect((await card(me.userId, first.id))!.review_rating).toBe(rating)
+  })
+})
+
+describe('a sentence forgotten again and again', () => {
+  it('is taught again as new after four lapses, and counts as a new sentence', async () => {
+    const [first] = dataOf<Item[]>(await today(me))
+    dataOf(await learn(me, first.id, true, 30))
+    for (let lapse = 1; lapse <= 4; lapse++) {
+      setNow(`${(await card(me.userId, first.id))!.due_day}T02:00:00Z`)
+      const due = dataOf<Item[]>(await today(me)).find((s) => s.id === first.id)!
+      expect(due.study_type, `before lapse ${lapse}`).not.toBe(1)
+      dataOf(await review(me, first.id, false, due.study_type))
+      dataOf(await review(me, first.id, true, due.study_type))
+    }
+    expect((await card(me.userId, first.id))!.lapses).toBe(4)
+
+    setNow(`${(await card(me.userId, first.id))!.due_day}T02:00:00Z`)
+    const list = dataOf<Item[]>(await today(me))
+    expect(list[0]).toMatchObject({ id: first.id, study_type: 1 })
+    dataOf(await learn(me, first.id, true, 30))
+    expect(await card(me.userId, first.id)).toMatchObject({ reps: 1, lapses: 0, review_rating: Rating.Good })
+    const tasks = dataOf<{ task_id: string; value: number }[]>(await me.get('/task/today'))
+    expect(tasks.find((x) => x.task_id === 'daily_practice')?.value).toBe(1)
+    const stats = dataOf<{ today_study_num: number }>(await me.get('/stats/study/data'))
+    expect(stats.today_study_num).toBe(1)
   })
 })

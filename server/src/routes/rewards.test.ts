@@ -38,6 +38,7 @@ beforeEach(async () => {
   setNow('2025-03-05T02:00:00Z')
   me = await createLearner(t.app, t.db)
   await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 10 })
+  dataOf(await me.post('/user/course/pack/add', { course_id: PACK }))
 })
 
 const today = (who: Learner) => who.get('/sentence/today', { course_pack_id: PACK })
@@ -77,6 +78,28 @@ describe('flowers', () => {
     setNow('2025-03-08T02:00:00Z')
     expect(await flowers(me)).toBe(STARTING_FLOWERS)
     expect((await tip(me)).type).toBe(1)
+  })
+
+  it('charge nothing for a day with nothing to practise, and charge once a review falls due', async () => {
+    await updateStudySettings(t.db, me.userId, { study_num: 6 })
+    for (const s of dataOf<Item[]>(await today(me))) dataOf(await learn(me, s.id, true, 30))
+    const firstDue = await t.db
+      .selectFrom('practice_cards')
+      .select((eb) => eb.fn.min('due_day').as('day'))
+      .where('user_id', '=', me.userId)
+      .executeTakeFirstOrThrow()
+    expect(firstDue.day).toBe('2025-03-08')
+    // the whole pack learnt: on the 6th and 7th nothing was left to do
+    setNow('2025-03-06T02:00:00Z')
+    expect(dataOf<Item[]>(await today(me))).toEqual([])
+    expect((await tasks(me)).map((x) => x.task_id)).toEqual([CHECKIN_TASK_ID])
+    setNow('2025-03-08T02:00:00Z')
+    expect(await flowers(me)).toBe(STARTING_FLOWERS)
+    expect((await tip(me)).type).not.toBe(2)
+    // the 8th had its reviews and went by without practice
+    setNow('2025-03-09T02:00:00Z')
+    expect(await flowers(me)).toBe(STARTING_FLOWERS - 2)
+    expect((await tip(me)).tip).toContain('昨天')
   })
 
   it('give three free flowers only when none are left', async () => {

@@ -7,6 +7,7 @@ import { getStudySettings } from '../db/study-settings'
 import { bumpStudyDay, learnerDay } from '../db/practice-day'
 import { changeFlowers, withLearner } from '../db/practice-rewards'
 import { claimTask, claimedTasks, dayProgress } from '../db/practice-stats'
+import { dayCapacity } from '../db/practice-left'
 import { CHECKIN_TASK_ID, checkClaim, todaysTasks } from '../domain/tasks'
 
 const claimBody = z.object({ task_id: text(1, 50) })
@@ -16,8 +17,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const ld = await learnerDay(app.db, request.userId, app.settings.timeZone)
     const settings = await getStudySettings(app.db, request.userId)
     const tasks = await withLearner(app.db, ld, async (trx) => {
-      const [progress, claimed] = await Promise.all([dayProgress(trx, ld), claimedTasks(trx, ld)])
-      return todaysTasks(progress, settings.study_num, claimed)
+      const [progress, claimed, capacity] = await Promise.all([
+        dayProgress(trx, ld),
+        claimedTasks(trx, ld),
+        dayCapacity(trx, ld.userId, ld.today, app.settings.relearnLapses),
+      ])
+      return todaysTasks(progress, settings.study_num, capacity, claimed)
     })
     return ok(tasks)
   })
@@ -27,8 +32,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const ld = await learnerDay(app.db, request.userId, app.settings.timeZone)
     const settings = await getStudySettings(app.db, request.userId)
     const flowers = await withLearner(app.db, ld, async (trx, rewards) => {
-      const [progress, claimed] = await Promise.all([dayProgress(trx, ld), claimedTasks(trx, ld)])
-      const check = checkClaim(task_id, progress, settings.study_num, claimed)
+      const [progress, claimed, capacity] = await Promise.all([
+        dayProgress(trx, ld),
+        claimedTasks(trx, ld),
+        dayCapacity(trx, ld.userId, ld.today, app.settings.relearnLapses),
+      ])
+      const check = checkClaim(task_id, progress, settings.study_num, capacity, claimed)
       if (!check.ok) throw new ApiError(check.code, check.message)
       if (!(await claimTask(trx, ld, task_id, check.task.flower))) {
         throw new ApiError(409, '今天已经领取过这个任务的奖励了')

@@ -330,3 +330,75 @@ describe('reviews in the day’s list', () => {
     expect(more.find((s) => s.id === first.id)?.study_type).toBe(found!.study_type)
   })
 })
+
+describe('the learner’s reviews, whichever pack is practised', () => {
+  const HOTEL = 'fx-hotel-stay'
+  const review = (who: Learner, s: Item, completed: boolean) =>
+    who.post('/sentence/review/update', {
+      sentence_id: s.id,
+      completed,
+      duration: 20,
+      study_type: s.study_type,
+      answer_type: 1,
+    })
+  const myPacks = async (who: Learner) =>
+    dataOf<{ id: string; is_study: boolean; learning_record_count: number }[]>(
+      await who.get('/user/course/packs'),
+    )
+
+  /** The first two greetings learnt on the 5th, and the clock three weeks on, when both are due. */
+  async function learntGreetingsWeeksAgo(who: Learner) {
+    for (const pack of [GREETINGS, HOTEL])
+      dataOf(await who.post('/user/course/pack/add', { course_id: pack }))
+    for (const s of dataOf<Item[]>(await today(who))) dataOf(await learn(who, s.id, true))
+    setNow('2025-03-26T02:00:00Z')
+  }
+
+  it('brings the first pack’s due reviews into the second pack’s list first, each with its own pack', async () => {
+    await learntGreetingsWeeksAgo(me)
+    const list = dataOf<Item[]>(await today(me, HOTEL))
+    expect(list.map((s) => [s.id, s.course_pack_id, s.study_type === 1])).toEqual([
+      [GREETING_IDS[0], GREETINGS, false],
+      [GREETING_IDS[1], GREETINGS, false],
+      ['fx-hotel-001', HOTEL, true],
+      ['fx-hotel-002', HOTEL, true],
+    ])
+    for (const s of list) {
+      dataOf(s.study_type === 1 ? await learn(me, s.id, true) : await review(me, s, true))
+    }
+    expect(dataOf<Item[]>(await today(me, HOTEL)).every((s) => s.completed)).toBe(true)
+    const packs = await myPacks(me)
+    // practised counts stay per pack, and the pack being practised stays the current one
+    expect(packs.map((p) => [p.id, p.learning_record_count, p.is_study])).toEqual(
+      expect.arrayContaining([
+        [GREETINGS, 2, false],
+        [HOTEL, 2, true],
+      ]),
+    )
+  })
+
+  it('moves a review left open in one pack’s list into the next pack started that day', async () => {
+    await learntGreetingsWeeksAgo(me)
+    const first = dataOf<Item[]>(await today(me, GREETINGS))
+    expect(first.slice(0, 2).map((s) => s.id)).toEqual(GREETING_IDS.slice(0, 2))
+    dataOf(await review(me, first[0], true))
+    const second = dataOf<Item[]>(await today(me, HOTEL))
+    expect(second.map((s) => s.id)).toEqual([GREETING_IDS[1], 'fx-hotel-001', 'fx-hotel-002'])
+    // the first pack's list, read again, no longer holds it
+    expect(dataOf<Item[]>(await today(me, GREETINGS)).map((s) => s.id)).not.toContain(GREETING_IDS[1])
+  })
+
+  it('hands out fewer new sentences as the backlog grows, none at twice the daily reviews', async () => {
+    await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 1 })
+    await learntGreetingsWeeksAgo(me)
+    // two due, one review a day: no new sentence until the backlog is down to one
+    const heavy = dataOf<Item[]>(await today(me, HOTEL))
+    expect(heavy.map((s) => s.id)).toEqual([GREETING_IDS[0]])
+    dataOf(await review(me, heavy[0], true))
+    expect(dataOf<Item[]>(await again(me, HOTEL)).map((s) => s.id)).toEqual([
+      GREETING_IDS[1],
+      'fx-hotel-001',
+      'fx-hotel-002',
+    ])
+  })
+})

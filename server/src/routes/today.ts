@@ -72,10 +72,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       packId,
     )
     if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
-    const body = okJson(await todaysBatch(app.db, ld, packId, counts, items, mine))
-    // a list planned just now is a write of its own; the next read keeps it
-    if (items.length > 0 && app.learnerVersions.of(userId) === version) {
-      kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
+    const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
+    const body = okJson(await todaysBatch(app.db, ld, packId, plan, items, mine))
+    if (items.length > 0) {
+      if (app.learnerVersions.of(userId) === version) {
+        kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
+      }
+    } else {
+      // a list planned just now is a write of its own, which may have moved open reviews out of
+      // another pack's list: the next read keeps it
+      app.learnerVersions.touch(userId)
     }
     return reply.type(JSON_TYPE).send(body)
   })
@@ -92,7 +98,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         packId,
       )
       if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
-      return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, counts)))
+      const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
+      return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, plan)))
     },
   )
 }
