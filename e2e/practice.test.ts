@@ -456,16 +456,15 @@ describe('listening sentences', () => {
       await api(login, 'POST', '/sentence/learning/update', {
         sentence_id: id,
         completed: 'true',
-        duration: '5',
+        // not so quick as to be graded easy, which would put the review further off
+        duration: '30',
         answer_type: '1',
       })
     }
     await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
       const page = await enterPractice(login, 'dark', { textHand: true })
-      // the day's new sentences come first
-      for (let i = 0; i < 5; i++) await answerRight(page, 'keyboard')
-
+      // the reviews due come first
       const prompt = practice(page).locator('.practice-prompt')
       await page.waitForFunction(
         () =>
