@@ -16,6 +16,7 @@ import {
   type GuestLogin,
 } from './harness'
 import { startServer, type TestServer } from './server'
+import { requireCommand } from '../scripts/system-packages'
 
 // Reading a sentence aloud as a learner would: Chromium's fake microphone plays a recording of
 // the sentence, and the page's speech recogniser (which headless Chromium cannot reach) is
@@ -34,7 +35,7 @@ let wavDir: string
 /** The sentence spoken by espeak-ng, as 48 kHz mono PCM with silence around it (sox when present). */
 function sentenceWav(dir: string): string {
   const raw = join(dir, 'raw.wav')
-  execFileSync('espeak-ng', ['-w', raw, '--', SENTENCE])
+  execFileSync(requireCommand('espeak-ng'), ['-w', raw, '--', SENTENCE])
   try {
     const padded = join(dir, 'sentence.wav')
     execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', padded, 'pad', '0.3', '1.5'])
