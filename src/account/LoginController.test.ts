@@ -61,12 +61,22 @@ describe('start', () => {
     expect(login.mode.value).toBe('')
   })
 
-  it('should show the first-time greeting when the device has no account', async () => {
+  it('should show the first-time greeting without a failure line when the device has no account', async () => {
     serve({ '/check/user': { code: 200, message: '该设备还没有账号', data: null } })
     const { login } = await started()
     expect(login.checkedUser.value).toBeNull()
-    expect(net.logs.some((line) => line.startsWith('检测用户失败: '))).toBe(true)
+    expect(net.logs.filter((line) => line.startsWith('检测用户失败: '))).toEqual([])
     expect(net.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a reply that is not a user', { code: 200, data: 'guest' }, '检测用户失败: user info is not an object'],
+    ['a user without its id', { code: 200, data: { ...guestUser, id: undefined } }, '检测用户失败: '],
+  ])('should log the failure and greet as new for %s', async (_, reply, line) => {
+    serve({ '/check/user': reply })
+    const { login } = await started()
+    expect(login.checkedUser.value).toBeNull()
+    expect(net.logs.filter((logged) => logged.startsWith(line))).toHaveLength(1)
   })
 
   it('should show the cached addresses first, then the built-in ones when the server fails, keeping the cache', async () => {

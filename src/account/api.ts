@@ -60,8 +60,14 @@ export const loginApi = {
       null,
     ),
 
+  /** The device's account, or null when the device has none yet: a reply, not a failure. */
   checkUser: (): Promise<UserInfo | null> =>
-    serviceCall('检测用户失败: ', () => apiClient().call(Endpoints.checkUser), UserInfo.fromJson, null),
+    serviceCall(
+      '检测用户失败: ',
+      () => apiClient().call(Endpoints.checkUser),
+      (data) => (data === null ? null : UserInfo.fromJson(data)),
+      null,
+    ),
 }
 
 export const appApi = {
