@@ -12,6 +12,7 @@ import type { AppSettings } from './plugins/settings'
 import type { SpeechService } from './plugins/context'
 import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
 import { webPlugin } from './plugins/web'
+import { loadVapidKeys, type VapidKeys } from './push/keys'
 import testingRoutes from './plugins/testing'
 
 import accounts from './routes/accounts'
@@ -42,6 +43,8 @@ export interface BuildAppOptions {
   codeSender?: CodeSender
   logger?: FastifyServerOptions['logger']
   https?: { cert: Buffer; key: Buffer }
+  /** the Web Push key pair; by default the settings' or the data folder's */
+  vapid?: VapidKeys
 }
 
 /** Every API route file; each is mounted under "/api". */
@@ -95,6 +98,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('settings', settings)
   app.decorate('speech', options.speech)
   app.decorate('outbox', outbox)
+  app.decorate('vapid', { ...(options.vapid ?? loadVapidKeys(settings)), subject: settings.vapidSubject })
   app.decorate(
     'codeSender',
     options.codeSender ?? createCodeSender(settings, (line) => console.log(line), outbox),

@@ -7,6 +7,8 @@ import { migrateToLatest } from './db/migrations/index'
 import { seedContent } from './db/seed'
 import { loadSettings } from './plugins/settings'
 import { createSpeechService } from './speech/index'
+import { nowMs } from './clock'
+import { sendDailyReminders, startReminderRounds } from './push/reminders'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -44,10 +46,21 @@ async function main(): Promise<void> {
     )
   }
 
+  const reminderHour = settings.pushReminderHour
+  const stopReminders =
+    reminderHour === null
+      ? () => undefined
+      : startReminderRounds(
+          () =>
+            sendDailyReminders({ db, vapid: app.vapid, hour: reminderHour, at: nowMs(), warn: console.warn }),
+          console.warn,
+        )
+
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
+    stopReminders()
     console.log(`${signal}: 正在关闭服务`)
     await app.close()
     await speech.close()

@@ -38,7 +38,7 @@ export function readBuildSettings(env: Env): BuildSettings {
   return Object.freeze({
     packageName: setting(env, 'VITE_PACKAGE_NAME', __DEFAULT_PACKAGE_NAME__),
     versionName: __APP_VERSION__,
-    buildNumber: setting(env, 'VITE_BUILD_NUMBER', '1'),
+    buildNumber: setting(env, 'VITE_BUILD_NUMBER', __APP_BUILD_NUMBER__),
     apiBaseUrl: setting(env, 'VITE_API_BASE_URL', '/api'),
     apiBaseUrlDev: setting(env, 'VITE_API_BASE_URL_DEV', '/api'),
     pushAppKey: setting(env, 'VITE_PUSH_APP_KEY', '5f0c2a9e7b3d41c68a2e9f10'),

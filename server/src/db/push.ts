@@ -54,3 +54,69 @@ export async function registerPush(
       .execute()
   }
 }
+
+/** A learner who may be reminded: one with at least one registration. */
+export interface ReminderCandidate {
+  userId: number
+  timeZone: string
+}
+
+export async function reminderCandidates(db: Db): Promise<ReminderCandidate[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .select(['u.id', 'u.time_zone'])
+    .where((eb) =>
+      eb.exists(eb.selectFrom('push_registrations as p').select('p.id').whereRef('p.user_id', '=', 'u.id')),
+    )
+    .orderBy('u.id')
+    .execute()
+  return rows.map((r) => ({ userId: r.id, timeZone: r.time_zone }))
+}
+
+/** Of these learners, the ones who practised on their day `day` or were reminded already. */
+export async function remindedOrPractised(db: Db, userIds: number[], day: string): Promise<Set<number>> {
+  if (userIds.length === 0) return new Set()
+  const [practised, reminded] = await Promise.all([
+    db
+      .selectFrom('study_days')
+      .select('user_id')
+      .where('day', '=', day)
+      .where('study_num', '>', 0)
+      .where('user_id', 'in', userIds)
+      .execute(),
+    db
+      .selectFrom('push_reminders')
+      .select('user_id')
+      .where('day', '=', day)
+      .where('user_id', 'in', userIds)
+      .execute(),
+  ])
+  return new Set([...practised, ...reminded].map((r) => r.user_id))
+}
+
+/** Claims the learner's reminder of the day; true for exactly one caller, whichever process it runs in. */
+export async function claimReminder(db: Db, userId: number, day: string, at: number): Promise<boolean> {
+  const result = await db
+    .insertInto('push_reminders')
+    .values({ user_id: userId, day, claimed_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+export async function registrationsOf(
+  db: Db,
+  userId: number,
+): Promise<{ id: number; registration_id: string }[]> {
+  return db
+    .selectFrom('push_registrations')
+    .select(['id', 'registration_id'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
+}
+
+/** Forgets a registration the push service no longer knows. */
+export async function removeRegistration(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('push_registrations').where('id', '=', id).execute()
+}

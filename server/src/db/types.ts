@@ -229,6 +229,14 @@ export interface PushRegistrationsTable {
   updated_at: number
 }
 
+/** A learner's daily reminder, claimed by the process that sends it. */
+export interface PushRemindersTable {
+  user_id: number
+  /** the learner's local day, "YYYY-MM-DD" */
+  day: string
+  claimed_at: number
+}
+
 export interface AnalyticsEventsTable {
   id: Generated<number>
   device_id: string | null
@@ -270,6 +278,7 @@ export interface Database {
   study_settings: StudySettingsTable
   feedback: FeedbackTable
   push_registrations: PushRegistrationsTable
+  push_reminders: PushRemindersTable
   analytics_events: AnalyticsEventsTable
   meta: MetaTable
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { AppSettings } from './settings'
 import type { CodeSender, Outbox } from './mailer'
+import type { VapidKeys } from '../push/keys'
 
 /** What the speech module offers the `/tts` route. */
 export interface SpeechService {
@@ -16,5 +17,7 @@ declare module 'fastify' {
     codeSender: CodeSender
     /** sent codes, readable by tests; only in test mode */
     outbox: Outbox | undefined
+    /** the Web Push key pair and sender; only the public key ever leaves the server */
+    vapid: VapidKeys & { subject: string }
   }
 }

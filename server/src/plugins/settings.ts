@@ -33,6 +33,13 @@ export interface AppSettings {
   tokenFamilyDays: number
   /** lapses after which a sentence is handed out as new again, to be taught with its explanation; 0 never */
   relearnLapses: number
+  /** the Web Push key pair (base64url); unset, the server makes one under the data folder */
+  vapidPublicKey: string | undefined
+  vapidPrivateKey: string | undefined
+  /** who sends the pushes, as the push services see it: a mailto: or https: address */
+  vapidSubject: string
+  /** the learner's local hour (0-23) of the daily reminder; null sends none */
+  pushReminderHour: number | null
 }
 
 type Env = Record<string, string | undefined>
@@ -70,6 +77,50 @@ function relearnLapses(env: Env): number {
   return lapses
 }
 
+/** A base64url text that decodes to `bytes` bytes. */
+function isKeyOf(text: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes
+}
+
+function vapidKeys(env: Env): { vapidPublicKey: string | undefined; vapidPrivateKey: string | undefined } {
+  const vapidPublicKey = blankToUndefined(env.VAPID_PUBLIC_KEY)
+  const vapidPrivateKey = blankToUndefined(env.VAPID_PRIVATE_KEY)
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together')
+  }
+  // the key itself never goes into a message: only what is wrong with it
+  if (vapidPublicKey && !isKeyOf(vapidPublicKey, 65)) {
+    throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes)')
+  }
+  if (vapidPrivateKey && !isKeyOf(vapidPrivateKey, 32)) {
+    throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)')
+  }
+  return { vapidPublicKey, vapidPrivateKey }
+}
+
+function vapidSubject(env: Env, smtpFrom: string): string {
+  const given = blankToUndefined(env.VAPID_SUBJECT)
+  if (given) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(given)) {
+      throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${given}"`)
+    }
+    return given
+  }
+  const address =
+    /<([^<>\s]+@[^<>\s]+)>/.exec(smtpFrom)?.[1] ?? (/^\S+@\S+$/.test(smtpFrom) ? smtpFrom : null)
+  return `mailto:${address ?? 'no-reply@localhost'}`
+}
+
+function pushReminderHour(env: Env): number | null {
+  const raw = blankToUndefined(env.PUSH_REMINDER_HOUR)
+  if (raw === 'off') return null
+  const hour = intSetting(env, 'PUSH_REMINDER_HOUR', 20)
+  if (hour < 0 || hour > 23) {
+    throw new Error(`PUSH_REMINDER_HOUR must be an hour from 0 to 23, or off, got "${raw}"`)
+  }
+  return hour
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSettings {
   const dataDir = resolve(cwd, blankToUndefined(env.DATA_DIR) ?? 'data')
   const timeZone = blankToUndefined(env.APP_TIME_ZONE) ?? DEFAULT_TIME_ZONE
@@ -99,6 +150,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '')
   const offset = blankToUndefined(env.TEST_CLOCK_OFFSET_MS)
+  const smtpFrom = blankToUndefined(env.SMTP_FROM) ?? '澜果英语 <no-reply@localhost>'
   return {
     host: blankToUndefined(env.HOST) ?? '127.0.0.1',
     port: intSetting(env, 'PORT', 8080),
@@ -109,7 +161,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     publicBaseUrl,
     allowedHosts,
     smtpUrl: blankToUndefined(env.SMTP_URL),
-    smtpFrom: blankToUndefined(env.SMTP_FROM) ?? '澜果英语 <no-reply@localhost>',
+    smtpFrom,
     tlsCert: blankToUndefined(env.TLS_CERT),
     tlsKey: blankToUndefined(env.TLS_KEY),
     timeZone,
@@ -122,5 +174,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     ttsCacheMb: ttsCacheMb(env),
     tokenFamilyDays: tokenFamilyDays(env),
     relearnLapses: relearnLapses(env),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env, smtpFrom),
+    pushReminderHour: pushReminderHour(env),
   }
 }

@@ -505,6 +505,7 @@ const ROUTES: Record<string, RouteSpec> = {
     auth: true,
     fields: { registration_id: { kind: 'text', good: 'subscription-1' } },
   },
+  'GET /api/push/key': { auth: false },
   'GET /api/app/update': { auth: false },
   'POST /api/analytics/events': { auth: false },
   'GET /api/sentence/today': { auth: true, fields: { course_pack_id: packId } },

@@ -30,4 +30,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       .execute((trx) => registerPush(trx, request.userId, registration_id, device, nowMs()))
     return ok(null, '推送已登记')
   })
+
+  // the key a browser subscribes with; public by its nature, so no login is needed
+  app.get('/push/key', async () => ok({ public_key: app.vapid.publicKey }))
 }

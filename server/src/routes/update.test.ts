@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -44,9 +44,67 @@ describe('app update', () => {
     expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
   })
 
+  it('should take a package digest when the file names one, and refuse one that is not SHA-256', async () => {
+    const withDigest = { ...announcement, apk_sha256: 'a'.repeat(64) }
+    writeFileSync(join(t.settings.dataDir, 'app-update.json'), JSON.stringify(withDigest))
+    expect((await client(t.app).get('/api/app/update')).body.data).toEqual(withDigest)
+    writeFileSync(
+      join(t.settings.dataDir, 'app-update.json'),
+      JSON.stringify({ ...announcement, apk_sha256: 'abc' }),
+    )
+    expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+  })
+
   it('should announce nothing for a file that is not JSON', async () => {
     writeFileSync(join(t.settings.dataDir, 'app-update.json'), '{ version')
     expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+  })
+})
+
+describe('the served build', () => {
+  const release = {
+    version_code: 7,
+    version_name: '1.0.0',
+    update_log: '- 每晚提醒',
+    is_force: true,
+    created_at: '2027-01-02T00:00:00.000',
+  }
+
+  it('should announce the build it serves, at its own address, when no file overrides it', async () => {
+    rmSync(join(t.settings.dataDir, 'app-update.json'), { force: true })
+    mkdirSync(t.settings.staticDir, { recursive: true })
+    writeFileSync(join(t.settings.staticDir, 'app-version.json'), JSON.stringify(release))
+    const res = await client(t.app).get('/api/app/update')
+    expect(res.body.data).toEqual({
+      version_code: 7,
+      version_name: '1.0.0',
+      update_log: '- 每晚提醒',
+      apk_url: 'http://localhost:80/',
+      is_force: true,
+      created_at: '2027-01-02T00:00:00.000',
+      platform: 'web',
+    })
+    // the hand-written file still wins
+    writeFileSync(join(t.settings.dataDir, 'app-update.json'), JSON.stringify(announcement))
+    expect((await client(t.app).get('/api/app/update')).body.data).toEqual(announcement)
+    rmSync(join(t.settings.dataDir, 'app-update.json'))
+  })
+
+  it('should announce nothing for a release file that lacks the build number', async () => {
+    writeFileSync(
+      join(t.settings.staticDir, 'app-version.json'),
+      JSON.stringify({ ...release, version_code: 0 }),
+    )
+    expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+  })
+})
+
+describe('the push key', () => {
+  it('should hand out the public key alone, without a login', async () => {
+    const res = await client(t.app).get<{ public_key: string }>('/api/push/key')
+    expect(res.body.code).toBe(200)
+    expect(res.body.data).toEqual({ public_key: t.app.vapid.publicKey })
+    expect(Buffer.from(res.body.data.public_key, 'base64url')).toHaveLength(65)
   })
 })
 

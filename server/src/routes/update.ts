@@ -1,11 +1,12 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../plugins/envelope'
+import { publicBase } from '../plugins/request-info'
 
-/** The announced package, in `<DATA_DIR>/app-update.json`. */
+/** The announced package, in `<DATA_DIR>/app-update.json`: an override of the served build. */
 export const appUpdateSchema = z.strictObject({
   version_code: z.int().min(1),
   version_name: z.string().min(1),
@@ -14,31 +15,68 @@ export const appUpdateSchema = z.strictObject({
   is_force: z.boolean(),
   created_at: z.iso.datetime({ offset: true, local: true }),
   platform: z.string().min(1),
+  /** hex SHA-256 of the package file, checked by the app before it hands the file on */
+  apk_sha256: z
+    .string()
+    .regex(/^[0-9a-fA-F]{64}$/)
+    .optional(),
 })
 
 export type AppUpdate = z.infer<typeof appUpdateSchema>
 
+/** What the build writes beside index.html (`app-version.json`) about the release it is. */
+export const releaseSchema = z.object({
+  version_code: z.int().min(1),
+  version_name: z.string().min(1),
+  update_log: z.string(),
+  is_force: z.boolean(),
+  created_at: z.iso.datetime({ offset: true, local: true }),
+})
+
+export const OVERRIDE_FILE = 'app-update.json'
+export const RELEASE_FILE = 'app-version.json'
+
+/** The file's content checked against the schema; null when it is absent or unusable (logged). */
+async function readJson<T>(file: string, schema: z.ZodType<T>, log: FastifyBaseLogger): Promise<T | null> {
+  let raw: string
+  try {
+    raw = await readFile(file, 'utf8')
+  } catch {
+    return null
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    log.error(`${file} is not JSON`)
+    return null
+  }
+  const parsed = schema.safeParse(value)
+  if (!parsed.success) {
+    log.error({ issues: parsed.error.issues }, `${file} is not a valid update announcement`)
+    return null
+  }
+  return parsed.data
+}
+
 export default async function updateRoutes(app: FastifyInstance): Promise<void> {
-  const file = join(app.settings.dataDir, 'app-update.json')
+  const override = join(app.settings.dataDir, OVERRIDE_FILE)
+  const release = join(app.settings.staticDir, RELEASE_FILE)
 
   app.get('/app/update', async (request) => {
-    let raw: string
-    try {
-      raw = await readFile(file, 'utf8')
-    } catch {
-      // nothing announced: the app finds no update
-      return ok(null, '暂无更新')
-    }
-    let parsed: ReturnType<typeof appUpdateSchema.safeParse>
-    try {
-      parsed = appUpdateSchema.safeParse(JSON.parse(raw))
-    } catch {
-      parsed = appUpdateSchema.safeParse(undefined)
-    }
-    if (!parsed.success) {
-      request.log.error({ issues: parsed.error.issues }, `${file} is not a valid update announcement`)
-      return ok(null, '暂无更新')
-    }
-    return ok(parsed.data)
+    const announced = await readJson(override, appUpdateSchema, request.log)
+    if (announced) return ok(announced)
+    // without an override the server offers the build it serves: the web shell at its own address
+    const served = await readJson(release, releaseSchema, request.log)
+    if (!served) return ok(null, '暂无更新')
+    return ok({
+      version_code: served.version_code,
+      version_name: served.version_name,
+      update_log: served.update_log,
+      apk_url: `${publicBase(request)}/`,
+      is_force: served.is_force,
+      created_at: served.created_at,
+      platform: 'web',
+    })
   })
 }

@@ -6,6 +6,7 @@ import * as practice from './0002_practice'
 import * as pushOwner from './0003_push_owner'
 import * as tokenFamilies from './0004_token_families'
 import * as loginCodeTries from './0005_login_code_tries'
+import * as pushReminders from './0006_push_reminders'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0003_push_owner': pushOwner,
   '0004_token_families': tokenFamilies,
   '0005_login_code_tries': loginCodeTries,
+  '0006_push_reminders': pushReminders,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
