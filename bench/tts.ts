@@ -43,7 +43,11 @@ let cached = 0
 try {
   for (const engine of ['binary', 'wasm'] as const) {
     const dir = join(root, engine)
-    const service = createSpeechService({ cacheDir: dir, preferBinary: engine === 'binary' })
+    const service = createSpeechService({
+      cacheDir: dir,
+      preferBinary: engine === 'binary',
+      naturalVoices: false,
+    })
     try {
       const actual = await service.engine()
       if (actual !== engine) {

@@ -4,10 +4,16 @@ import { delimiter, isAbsolute, join } from 'node:path'
 import { SpeechError } from './errors'
 
 /** The first executable `espeak-ng` on the search path, or null. */
-export async function findEspeakBinary(searchPath = process.env.PATH ?? ''): Promise<string | null> {
+export function findEspeakBinary(searchPath = process.env.PATH ?? ''): Promise<string | null> {
+  return findBinary('espeak-ng', searchPath)
+}
+
+/** An absolute path when it is executable, else the first executable of that name on the search path, or null. */
+export async function findBinary(name: string, searchPath = process.env.PATH ?? ''): Promise<string | null> {
+  if (isAbsolute(name)) return (await isExecutable(name)) ? name : null
   for (const dir of searchPath.split(delimiter)) {
     if (!dir || !isAbsolute(dir)) continue
-    const candidate = join(dir, 'espeak-ng')
+    const candidate = join(dir, name)
     try {
       await access(candidate, constants.X_OK)
       return candidate
@@ -34,6 +40,8 @@ export interface BinaryRunOptions {
   timeoutMs: number
   /** Bound on the WAV read from stdout. */
   maxBytes: number
+  /** Text written to the program's standard input, which is otherwise closed. */
+  stdin?: string
 }
 
 /**
@@ -45,8 +53,27 @@ export function runEspeakBinary(
   args: string[],
   options: BinaryRunOptions,
 ): Promise<Uint8Array> {
+  return runBinary('espeak-ng', binary, args, options)
+}
+
+/** Runs a speech program as a child process (argument array, no shell) and returns what it wrote to stdout. */
+export function runBinary(
+  label: string,
+  binary: string,
+  args: string[],
+  options: BinaryRunOptions,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true })
+    const child = spawn(binary, args, {
+      stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+    })
+    if (options.stdin !== undefined && child.stdin) {
+      // a program that exits before reading its input must not take the server down with EPIPE
+      child.stdin.on('error', () => {})
+      child.stdin.end(options.stdin, 'utf8')
+    }
     const chunks: Buffer[] = []
     let size = 0
     let stderr = ''
@@ -56,22 +83,22 @@ export function runEspeakBinary(
       child.kill('SIGKILL')
     }
     const timer = setTimeout(
-      () => stop(new SpeechError('timeout', `espeak-ng took longer than ${options.timeoutMs} ms`)),
+      () => stop(new SpeechError('timeout', `${label} took longer than ${options.timeoutMs} ms`)),
       options.timeoutMs,
     )
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       size += chunk.length
-      if (size > options.maxBytes) stop(new SpeechError('failed', 'espeak-ng wrote more audio than allowed'))
+      if (size > options.maxBytes) stop(new SpeechError('failed', `${label} wrote more audio than allowed`))
       else chunks.push(chunk)
     })
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       if (stderr.length < 500) stderr += chunk.toString('utf8')
     })
     child.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer)
       if (error.code === 'ENOENT' || error.code === 'EACCES') {
-        reject(new BinaryUnavailableError(`espeak-ng cannot be started: ${error.message}`))
-      } else reject(new SpeechError('failed', `espeak-ng failed: ${error.message}`, { cause: error }))
+        reject(new BinaryUnavailableError(`${label} cannot be started: ${error.message}`))
+      } else reject(new SpeechError('failed', `${label} failed: ${error.message}`, { cause: error }))
     })
     child.on('close', (code, signal) => {
       clearTimeout(timer)
@@ -79,7 +106,7 @@ export function runEspeakBinary(
       if (code !== 0) {
         const detail = stderr.trim().slice(0, 300)
         return reject(
-          new SpeechError('failed', `espeak-ng exited with ${code ?? signal}${detail ? `: ${detail}` : ''}`),
+          new SpeechError('failed', `${label} exited with ${code ?? signal}${detail ? `: ${detail}` : ''}`),
         )
       }
       const wav = new Uint8Array(size)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { ttsCacheMb } from '../plugins/settings'
 import { BinaryUnavailableError, findEspeakBinary, isExecutable, runEspeakBinary } from './binary'
 import { SpeechCache, scanCacheDir, type CacheLogger } from './cache'
+import { NaturalEngines, naturalChain, naturalVoiceId, type NaturalVoice } from './engines'
 import { SpeechError } from './errors'
 import { WorkerPool } from './pool'
 import { WASM_OUTPUT_FILE } from './protocol'
@@ -40,22 +41,44 @@ export interface SpeechServiceOptions {
   maxCacheBytes?: number
   /** Where a failed removal of a cached file is reported (default: the console). */
   logger?: CacheLogger
+  /**
+   * Speak with flite and festival where they are installed (default true); espeak-ng speaks only the
+   * voices neither has, and everything when they are missing or this is false.
+   */
+  naturalVoices?: boolean
+  /** The flite and text2wave binaries to use instead of looking them up on the search path. */
+  flitePath?: string
+  text2wavePath?: string
 }
 
 export interface SpeechService {
   /** Synthesises the text (or finds it in the cache) and names its MP3 file inside the cache folder. */
   synthesize(request: SpeechRequest): Promise<{ fileName: string }>
-  /** The engine the service synthesises with. */
+  /** The espeak-ng build the service falls back to. */
   engine(): Promise<SpeechEngine>
+  /** The engine and voice that speak a voice name in an accent here ("festival:…", "flite:…", "espeak-ng"). */
+  voiceEngine(voice: string, accent: Accent): Promise<string>
   close(): Promise<void>
 }
 
-// Bump when voices or encoding change, so old files are not served for the new sound.
-const CACHE_VERSION = 'v1'
+// Bump when encoding changes, so old files are not served for the new sound.
+const CACHE_VERSION = 'v2'
 
-/** The cache file of a request: a digest of accent, voice (after the default fallback) and text. */
-export function speechFileName(request: SpeechRequest): string {
-  const key = JSON.stringify([CACHE_VERSION, request.accent, resolveVoice(request.voice), request.text])
+/** The engine name of the espeak-ng fallback in cache keys. */
+export const ESPEAK_ENGINE = 'espeak-ng'
+
+/**
+ * The cache file of a request: a digest of the engine and voice that speak it, the accent, the voice
+ * name (after the default fallback) and the text.
+ */
+export function speechFileName(request: SpeechRequest, engine = ESPEAK_ENGINE): string {
+  const key = JSON.stringify([
+    CACHE_VERSION,
+    engine,
+    request.accent,
+    resolveVoice(request.voice),
+    request.text,
+  ])
   return `${createHash('sha256').update(key, 'utf8').digest('hex')}.mp3`
 }
 
@@ -170,6 +193,19 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
   let closed = false
   let ready: Promise<void> | null = null
   let binary: Promise<string | null> | null = null
+  const natural =
+    options.naturalVoices === false
+      ? null
+      : new NaturalEngines({
+          timeoutMs,
+          maxBytes: MAX_WAV_BYTES,
+          flitePath: options.flitePath,
+          text2wavePath: options.text2wavePath,
+        })
+
+  function pickNatural(request: SpeechRequest): Promise<NaturalVoice | null> {
+    return natural ? natural.pick(naturalChain(request.voice, request.accent)) : Promise.resolve(null)
+  }
 
   /** Creates the folder and indexes what it holds, once, before the first request is answered. */
   function prepareDir(): Promise<void> {
@@ -193,8 +229,17 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     return binary
   }
 
-  async function render(request: SpeechRequest): Promise<Uint8Array> {
+  async function render(request: SpeechRequest, voice: NaturalVoice | null): Promise<Uint8Array> {
     const text = speakableText(request.text)
+    if (voice && natural) {
+      try {
+        return await pool.run({ kind: 'encode', wav: await natural.speak(voice, text) })
+      } catch (error) {
+        // the program went away: this request fails, the next one takes the rest of the chain
+        if (error instanceof BinaryUnavailableError) natural.drop(voice)
+        throw error
+      }
+    }
     const binaryPath = await findBinary()
     if (binaryPath) {
       try {
@@ -211,7 +256,11 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     return pool.run({ kind: 'wasm', args })
   }
 
-  async function produce(request: SpeechRequest, fileName: string): Promise<void> {
+  async function produce(
+    request: SpeechRequest,
+    voice: NaturalVoice | null,
+    fileName: string,
+  ): Promise<void> {
     await prepareDir()
     await cache.settled(fileName)
     const path = join(cacheDir, fileName)
@@ -224,7 +273,7 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     cache.forget(fileName)
     await limiter.run(async () => {
       if (closed) throw new SpeechError('closed', 'the speech service is closed')
-      const mp3 = await render(request)
+      const mp3 = await render(request, voice)
       await writeAtomically(path, mp3)
       cache.added(fileName, mp3.byteLength)
     })
@@ -234,10 +283,11 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     async synthesize(request) {
       if (closed) throw new SpeechError('closed', 'the speech service is closed')
       checkRequest(request)
-      const fileName = speechFileName(request)
+      const voice = await pickNatural(request)
+      const fileName = speechFileName(request, voice ? naturalVoiceId(voice) : ESPEAK_ENGINE)
       let pending = inFlight.get(fileName)
       if (!pending) {
-        pending = produce(request, fileName)
+        pending = produce(request, voice, fileName)
           .catch((error: unknown) => {
             if (error instanceof SpeechError) throw error
             throw new SpeechError('failed', `speech synthesis failed: ${errorText(error)}`, {
@@ -253,6 +303,11 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
 
     async engine() {
       return (await findBinary()) ? 'binary' : 'wasm'
+    },
+
+    async voiceEngine(voice, accent) {
+      const picked = await pickNatural({ text: '', voice, accent })
+      return picked ? naturalVoiceId(picked) : ESPEAK_ENGINE
     },
 
     async close() {

@@ -84,7 +84,7 @@ describe.each(engines)('speech with the $engine engine', ({ engine, preferBinary
   let dir: string
   beforeAll(() => {
     dir = freshDir()
-    service = createSpeechService({ cacheDir: dir, preferBinary })
+    service = createSpeechService({ naturalVoices: false, cacheDir: dir, preferBinary })
   })
   afterAll(() => service?.close())
 
@@ -129,7 +129,7 @@ describe.each(engines)('speech with the $engine engine', ({ engine, preferBinary
 describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
   it('should pass the text unchanged after "--" as the last argument', async () => {
     const fake = fakeBinary()
-    const service = createSpeechService({ cacheDir: freshDir(), binaryPath: fake.path })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: freshDir(), binaryPath: fake.path })
     try {
       for (const text of HOSTILE) await service.synthesize({ text, voice: 'Algenib', accent: 'us' })
       const lastTwo = fake.calls().map((args) => args.slice(-2))
@@ -143,13 +143,13 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
   it('should serve a cached file without synthesising again, also after a restart', async () => {
     const fake = fakeBinary()
     const dir = freshDir()
-    const first = createSpeechService({ cacheDir: dir, binaryPath: fake.path })
+    const first = createSpeechService({ naturalVoices: false, cacheDir: dir, binaryPath: fake.path })
     const { fileName } = await first.synthesize(SENTENCE)
     const written = statSync(join(dir, fileName)).mtimeMs
     expect(await first.synthesize({ ...SENTENCE })).toEqual({ fileName })
     await first.close()
 
-    const second = createSpeechService({ cacheDir: dir, binaryPath: fake.path })
+    const second = createSpeechService({ naturalVoices: false, cacheDir: dir, binaryPath: fake.path })
     expect(await second.synthesize(SENTENCE)).toEqual({ fileName })
     await second.close()
     expect(fake.calls()).toHaveLength(1)
@@ -158,7 +158,7 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
 
   it('should synthesise concurrent identical requests once and distinct ones each', async () => {
     const fake = fakeBinary()
-    const service = createSpeechService({ cacheDir: freshDir(), binaryPath: fake.path })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: freshDir(), binaryPath: fake.path })
     try {
       const same = await Promise.all(Array.from({ length: 6 }, () => service.synthesize(SENTENCE)))
       expect(new Set(same.map((result) => result.fileName)).size).toBe(1)
@@ -174,7 +174,7 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
 
   it('should use the default voice, and its file, for an unknown voice name', async () => {
     const fake = fakeBinary()
-    const service = createSpeechService({ cacheDir: freshDir(), binaryPath: fake.path })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: freshDir(), binaryPath: fake.path })
     try {
       const byDefault = await service.synthesize({ ...SENTENCE, voice: '' })
       for (const voice of ['Nobody', 'constructor', '__proto__']) {
@@ -189,7 +189,7 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
 
   it('should accept a text of 500 characters', async () => {
     const dir = freshDir()
-    const service = createSpeechService({ cacheDir: dir })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: dir })
     try {
       const text = 'We practise a sentence a day. '.repeat(17).slice(0, 500)
       expect(text).toHaveLength(500)
@@ -218,7 +218,12 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
     async (_what, instead, reason) => {
       const fake = fakeBinary({ instead })
       const dir = freshDir()
-      const service = createSpeechService({ cacheDir: dir, binaryPath: fake.path, timeoutMs: 1500 })
+      const service = createSpeechService({
+        naturalVoices: false,
+        cacheDir: dir,
+        binaryPath: fake.path,
+        timeoutMs: 1500,
+      })
       try {
         const failure = await service.synthesize(SENTENCE).catch((error: unknown) => error)
         expect(failure).toBeInstanceOf(SpeechError)
@@ -233,6 +238,7 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
   it('should refuse new work as busy once the waiting line is full', async () => {
     const fake = fakeBinary({ before: 'sleep 0.4' })
     const service = createSpeechService({
+      naturalVoices: false,
       cacheDir: freshDir(),
       binaryPath: fake.path,
       concurrency: 1,
@@ -255,7 +261,11 @@ describe.skipIf(!realBinary)('speech with the espeak-ng binary', () => {
 describe('speech service', () => {
   it('should fall back to the WASM build when the binary is missing', async () => {
     const dir = freshDir()
-    const service = createSpeechService({ cacheDir: dir, binaryPath: join(root, 'no-such-espeak-ng') })
+    const service = createSpeechService({
+      naturalVoices: false,
+      cacheDir: dir,
+      binaryPath: join(root, 'no-such-espeak-ng'),
+    })
     try {
       expect(await service.engine()).toBe('wasm')
       const { fileName } = await service.synthesize({ text: 'Hello.', voice: '', accent: 'gb' })
@@ -273,7 +283,7 @@ describe('speech service', () => {
     ['an unknown accent', { accent: 'fr' as SpeechRequest['accent'] }],
   ])('should refuse %s without synthesising', async (_what, change) => {
     const dir = freshDir()
-    const service = createSpeechService({ cacheDir: dir, preferBinary: false })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: dir, preferBinary: false })
     try {
       await expect(service.synthesize({ ...SENTENCE, ...change })).rejects.toMatchObject({
         reason: 'invalid',
@@ -285,7 +295,7 @@ describe('speech service', () => {
   })
 
   it('should refuse requests once closed', async () => {
-    const service = createSpeechService({ cacheDir: freshDir() })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: freshDir() })
     await service.close()
     await expect(service.synthesize(SENTENCE)).rejects.toMatchObject({ reason: 'closed' })
   })
@@ -298,7 +308,7 @@ describe('speech service', () => {
     writeFileSync(fresh, 'half a file')
     const hourAgo = new Date(Date.now() - 3_600_000)
     utimesSync(stale, hourAgo, hourAgo)
-    const service = createSpeechService({ cacheDir: dir })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: dir })
     try {
       await service.synthesize({ text: 'Hi.', voice: '', accent: 'us' })
       await vi.waitFor(() => expect(existsSync(stale)).toBe(false))
@@ -309,7 +319,12 @@ describe('speech service', () => {
   })
 
   it('should stop a WASM synthesis that takes too long and report it', async () => {
-    const service = createSpeechService({ cacheDir: freshDir(), preferBinary: false, timeoutMs: 50 })
+    const service = createSpeechService({
+      naturalVoices: false,
+      cacheDir: freshDir(),
+      preferBinary: false,
+      timeoutMs: 50,
+    })
     try {
       await expect(service.synthesize(SENTENCE)).rejects.toMatchObject({ reason: 'timeout' })
     } finally {
@@ -319,7 +334,7 @@ describe('speech service', () => {
 
   it('should keep the event loop free while the WASM build synthesises', async () => {
     const dir = freshDir()
-    const service = createSpeechService({ cacheDir: dir, preferBinary: false })
+    const service = createSpeechService({ naturalVoices: false, cacheDir: dir, preferBinary: false })
     try {
       await service.synthesize({ text: 'Warm up.', voice: '', accent: 'us' })
       let ticks = 0
@@ -366,7 +381,11 @@ describe('speech cache folder', () => {
   let fileBytes = 0
   beforeAll(async () => {
     const dir = freshDir()
-    const service = createSpeechService({ cacheDir: dir, binaryPath: quickBinary().path })
+    const service = createSpeechService({
+      naturalVoices: false,
+      cacheDir: dir,
+      binaryPath: quickBinary().path,
+    })
     try {
       fileBytes = statSync(join(dir, (await service.synthesize(say('Size.'))).fileName)).size
     } finally {
@@ -379,6 +398,7 @@ describe('speech cache folder', () => {
   function cappedService(dir: string, files: number, extra: Partial<SpeechServiceOptions> = {}) {
     const fake = quickBinary()
     const svc = createSpeechService({
+      naturalVoices: false,
       cacheDir: dir,
       binaryPath: fake.path,
       maxCacheBytes: Math.floor(files * fileBytes),
