@@ -13,6 +13,7 @@ import type { SpeechService } from './plugins/context'
 import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
 import { webPlugin } from './plugins/web'
 import { loadVapidKeys, type VapidKeys } from './push/keys'
+import { useRouteSchemas } from './plugins/schemas'
 import testingRoutes from './plugins/testing'
 
 import accounts from './routes/accounts'
@@ -106,6 +107,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (settings.clockOffsetMs) setClockOffset(settings.clockOffsetMs)
 
   await app.register(envelopePlugin)
+  // replies are checked against their schemas wherever test settings are on
+  useRouteSchemas(app, settings.testMode)
   // the app itself is served from the same origin; only a configured public origin may call across
   if (settings.publicBaseUrl) {
     await app.register(cors, { origin: [new URL(settings.publicBaseUrl).origin] })

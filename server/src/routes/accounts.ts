@@ -1,6 +1,7 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { nowMs } from '../clock'
 import type { Db } from '../db/connection'
@@ -30,7 +31,9 @@ import {
 import { bearerToken, digest, issueToken, revokeToken, rotateToken } from '../plugins/auth'
 import { ApiError, ok } from '../plugins/envelope'
 import { clientKey, deviceId, publicBase } from '../plugins/request-info'
-import { optionalInt, parse } from '../plugins/validation'
+import { LOGIN, envelope } from '../plugins/schemas'
+import { optionalInt } from '../plugins/validation'
+import { loginData } from '../schemas/records'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const CODE_MAX_ATTEMPTS = 5
@@ -164,91 +167,215 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const db = app.db
   const timeZone = app.settings.timeZone
 
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const UNAVAILABLE = '邮箱登录暂不可用，可以先试用一下'
+  const CODE_REFUSED = [
+    '请输入邮箱地址',
+    '邮箱地址过长',
+    '邮箱地址格式不正确',
+    '请输入验证码',
+    '验证码应为 4 位数字',
+    '验证码已失效，请重新获取',
+    '验证码错误，还可尝试 N 次',
+    '验证码错误次数过多，请重新获取',
+    '该邮箱验证码错误次数过多，请 N 小时后再试',
+  ]
+
   // accounts, codes and tokens: nothing a learner's kept replies are built from
-  app.post('/login', { config: { writes: false } }, async (request) => {
-    const device = deviceId(request)
-    if (!device) return loginReply(app, (await createUser(db, { timeZone })).id, true)
-    const { user, isNew } = await db.transaction().execute(async (trx) => {
-      // logins of one device that arrive together find or make the one guest, taken one at a time
-      await lockGuestLogins(trx, device)
-      const known = await guestOfDevice(trx, device)
-      if (known) return { user: known, isNew: false }
-      return { user: await createUser(trx, { deviceId: device, timeZone }), isNew: true }
-    })
-    return loginReply(app, user.id, isNew)
-  })
+  api.post(
+    '/login',
+    {
+      config: { writes: false },
+      schema: {
+        summary: '游客登录：请求头 device-id 对应的游客账号，没有时新建',
+        response: { 200: envelope(loginData) },
+      },
+    },
+    async (request) => {
+      const device = deviceId(request)
+      if (!device) return loginReply(app, (await createUser(db, { timeZone })).id, true)
+      const { user, isNew } = await db.transaction().execute(async (trx) => {
+        // logins of one device that arrive together find or make the one guest, taken one at a time
+        await lockGuestLogins(trx, device)
+        const known = await guestOfDevice(trx, device)
+        if (known) return { user: known, isNew: false }
+        return { user: await createUser(trx, { deviceId: device, timeZone }), isNew: true }
+      })
+      return loginReply(app, user.id, isNew)
+    },
+  )
 
-  app.post('/email/send', { config: { writes: false } }, async (request) => {
-    const body = parse(sendBody, request.body)
-    await sendCode(app, request, body.email)
-    return ok(null, '验证码已发送')
-  })
+  api.post(
+    '/email/send',
+    {
+      config: { writes: false },
+      schema: {
+        summary: '发送邮箱登录验证码',
+        body: sendBody,
+        response: {
+          200: envelope(z.null(), [
+            '请输入邮箱地址',
+            '邮箱地址过长',
+            '邮箱地址格式不正确',
+            UNAVAILABLE,
+            '发送过于频繁，请 N 秒后再试',
+            '发送次数过多，请一小时后再试',
+            '该邮箱发送次数过多，请一小时后再试',
+            '验证码发送失败，请稍后再试',
+          ]),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      await sendCode(app, request, body.email)
+      return ok(null, '验证码已发送')
+    },
+  )
 
-  app.post('/email/login', { config: { writes: false } }, async (request) => {
-    const body = parse(loginBody, request.body)
-    if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，可以先试用一下')
-    await consumeCode(db, body.email, clientKey(request), body.code)
-    const known = await userByEmail(db, body.email)
-    if (known) return loginReply(app, known.id, false)
-    try {
-      const user = await createUser(db, { email: body.email, timeZone })
-      return loginReply(app, user.id, true)
-    } catch (error) {
-      // the same address registered by a login that finished first
-      const raced = await userByEmail(db, body.email)
-      if (raced) return loginReply(app, raced.id, false)
-      throw error
-    }
-  })
+  api.post(
+    '/email/login',
+    {
+      config: { writes: false },
+      schema: {
+        summary: '用邮箱和验证码登录，没有账号时新建',
+        body: loginBody,
+        response: { 200: envelope(loginData, [UNAVAILABLE, ...CODE_REFUSED]) },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      if (!app.codeSender.available) throw new ApiError(503, '邮箱登录暂不可用，可以先试用一下')
+      await consumeCode(db, body.email, clientKey(request), body.code)
+      const known = await userByEmail(db, body.email)
+      if (known) return loginReply(app, known.id, false)
+      try {
+        const user = await createUser(db, { email: body.email, timeZone })
+        return loginReply(app, user.id, true)
+      } catch (error) {
+        // the same address registered by a login that finished first
+        const raced = await userByEmail(db, body.email)
+        if (raced) return loginReply(app, raced.id, false)
+        throw error
+      }
+    },
+  )
 
-  app.post('/email/login-by-user', { onRequest: app.authenticate }, async (request) => {
-    const body = parse(loginBody, request.body)
-    if (!app.codeSender.available) throw new ApiError(503, '邮箱绑定暂不可用，请稍后再试')
-    await consumeCode(db, body.email, clientKey(request), body.code)
-    const me = await userById(db, request.userId)
-    if (!me) throw new ApiError(401, '登录已失效，请重新登录')
-    const owner = await userByEmail(db, body.email)
-    if (owner && owner.id !== me.id) throw new ApiError(409, '该邮箱已绑定其他账号')
-    if (me.email && me.email !== body.email) throw new ApiError(409, '当前账号已绑定其他邮箱')
-    if (!me.email) {
-      if (!(await bindEmail(db, me.id, body.email))) throw new ApiError(409, '该邮箱已绑定其他账号')
-    }
-    return loginReply(app, me.id, false)
-  })
+  api.post(
+    '/email/login-by-user',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        summary: '把邮箱绑定到当前账号',
+        body: loginBody,
+        response: {
+          200: envelope(loginData, [
+            LOGIN,
+            '邮箱绑定暂不可用，请稍后再试',
+            ...CODE_REFUSED,
+            '该邮箱已绑定其他账号',
+            '当前账号已绑定其他邮箱',
+          ]),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      if (!app.codeSender.available) throw new ApiError(503, '邮箱绑定暂不可用，请稍后再试')
+      await consumeCode(db, body.email, clientKey(request), body.code)
+      const me = await userById(db, request.userId)
+      if (!me) throw new ApiError(401, '登录已失效，请重新登录')
+      const owner = await userByEmail(db, body.email)
+      if (owner && owner.id !== me.id) throw new ApiError(409, '该邮箱已绑定其他账号')
+      if (me.email && me.email !== body.email) throw new ApiError(409, '当前账号已绑定其他邮箱')
+      if (!me.email) {
+        if (!(await bindEmail(db, me.id, body.email))) throw new ApiError(409, '该邮箱已绑定其他账号')
+      }
+      return loginReply(app, me.id, false)
+    },
+  )
 
-  app.get('/check/user', async (request) => {
-    const device = deviceId(request)
-    const user = device ? await guestOfDevice(db, device) : undefined
-    if (!user) return ok(null, '该设备还没有账号')
-    // the device id travels with every request, analytics included, so its holder learns only what
-    // the login screen greets with: name and picture. The record's required keys carry no account
-    // number and no more than the day the account was made.
-    const info = toUserInfo(user, publicBase(request))
-    return ok({
-      id: '',
-      user_name: info.user_name,
-      user_head_img: info.user_head_img,
-      created_at: `${info.created_at.slice(0, 10)}T00:00:00.000Z`,
-    })
-  })
+  api.get(
+    '/check/user',
+    {
+      schema: {
+        summary: '请求头 device-id 对应的游客账号的名字和头像；没有时 data 为 null',
+        response: {
+          200: envelope(
+            z
+              .object({
+                id: z.string(),
+                user_name: z.string(),
+                user_head_img: z.string(),
+                created_at: z.string(),
+              })
+              .nullable(),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const device = deviceId(request)
+      const user = device ? await guestOfDevice(db, device) : undefined
+      if (!user) return ok(null, '该设备还没有账号')
+      // the device id travels with every request, analytics included, so its holder learns only what
+      // the login screen greets with: name and picture. The record's required keys carry no account
+      // number and no more than the day the account was made.
+      const info = toUserInfo(user, publicBase(request))
+      return ok({
+        id: '',
+        user_name: info.user_name,
+        user_head_img: info.user_head_img,
+        created_at: `${info.created_at.slice(0, 10)}T00:00:00.000Z`,
+      })
+    },
+  )
 
   // logging out ends the login on the server too; an unknown or dead token has nothing left to end
-  app.post('/logout', { config: { writes: false } }, async (request) => {
-    const token = bearerToken(request)
-    if (token) await revokeToken(db, token)
-    return ok(null, '已退出登录')
-  })
+  api.post(
+    '/logout',
+    {
+      config: { writes: false },
+      schema: { summary: '退出登录，结束所带的登录令牌', response: { 200: envelope(z.null()) } },
+    },
+    async (request) => {
+      const token = bearerToken(request)
+      if (token) await revokeToken(db, token)
+      return ok(null, '已退出登录')
+    },
+  )
 
-  app.post('/refresh/token', { config: { writes: false } }, async (request) => {
-    const token = bearerToken(request)
-    const issued = token ? await rotateToken(db, token, app.settings.tokenFamilyDays * DAY_MS) : undefined
-    if (!issued) throw new ApiError(401, '登录已失效，请重新登录')
-    return {
-      code: 200,
-      message: '操作成功',
-      access_token: issued.token,
-      expires_in: issued.expiresIn,
-      data: null,
-    }
-  })
+  api.post(
+    '/refresh/token',
+    {
+      config: { writes: false },
+      schema: {
+        summary: '换一个新的登录令牌；令牌在信封的顶层，不在 data 中',
+        security: [{ bearer: [] }],
+        response: {
+          200: z
+            .object({
+              code: z.number().int(),
+              message: z.string(),
+              access_token: z.string(),
+              expires_in: z.number().int().describe('分钟'),
+              data: z.null(),
+            })
+            .describe(`失败时 code 为 401，message 为“${LOGIN}”`),
+        },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request)
+      const issued = token ? await rotateToken(db, token, app.settings.tokenFamilyDays * DAY_MS) : undefined
+      if (!issued) throw new ApiError(401, '登录已失效，请重新登录')
+      return {
+        code: 200,
+        message: '操作成功',
+        access_token: issued.token,
+        expires_in: issued.expiresIn,
+        data: null,
+      }
+    },
+  )
 }

@@ -1,18 +1,19 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { nowMs } from '../clock'
 import { addAnalyticsEvents } from '../db/analytics'
-import { ApiError, ok } from '../plugins/envelope'
+import { ok } from '../plugins/envelope'
+import { envelope } from '../plugins/schemas'
 import { deviceId } from '../plugins/request-info'
-import { parse } from '../plugins/validation'
 
 export const MAX_EVENTS = 100
 export const MAX_BATCH_BYTES = 64 * 1024
 
 const param = z.union([z.string().max(500), z.number(), z.boolean()])
 
-const batch = z.object({
+const eventBatch = z.object({
   events: z
     .array(
       z.object({
@@ -26,21 +27,40 @@ const batch = z.object({
     .max(MAX_EVENTS, `每次最多上报 ${MAX_EVENTS} 个事件`),
 })
 
+// a beacon may arrive as text
+const batch = z.preprocess((body, ctx) => {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    ctx.addIssue({ code: 'custom', message: '请求格式不正确' })
+    return z.NEVER
+  }
+}, eventBatch)
+
 export default async function analyticsRoutes(app: FastifyInstance): Promise<void> {
-  app.post(
+  app.withTypeProvider<ZodTypeProvider>().post(
     '/analytics/events',
-    { bodyLimit: MAX_BATCH_BYTES, config: { writes: false } },
+    {
+      bodyLimit: MAX_BATCH_BYTES,
+      config: { writes: false },
+      schema: {
+        summary: '上报一批统计事件（JSON，或作为文本发送的 JSON）；带上登录令牌时记在学习者名下',
+        body: batch,
+        response: {
+          200: envelope(z.null(), [
+            '请求格式不正确',
+            '缺少参数 events',
+            `每次最多上报 ${MAX_EVENTS} 个事件`,
+            '事件类型不正确',
+            '事件名称不能为空',
+            '事件名称过长',
+          ]),
+        },
+      },
+    },
     async (request) => {
-      let body = request.body
-      if (typeof body === 'string') {
-        // a beacon may arrive as text
-        try {
-          body = JSON.parse(body)
-        } catch {
-          throw new ApiError(400, '请求格式不正确')
-        }
-      }
-      const { events } = parse(batch, body)
+      const { events } = request.body
       if (events.length === 0) return ok(null)
       const userId = (await app.optionalUser(request)) ?? null
       const device = deviceId(request) ?? null

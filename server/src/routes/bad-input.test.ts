@@ -2,15 +2,13 @@
 // message, never a server fault, a stack trace or a library's English text.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyPluginAsync, type InjectOptions } from 'fastify'
+import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { createTestApp, guestToken, type TestApp } from '../../test/helpers'
-import { apiRoutes } from '../app'
+import { routesOf } from '../../test/routes'
 import type { SpeechService } from '../plugins/context'
-import testingRoutes from '../plugins/testing'
 import { parse, text as textField } from '../plugins/validation'
-import pageRoutes from './pages'
 
 const CHINESE = /[\u4e00-\u9fff]/
 /** What a library or the runtime says when its failure leaks into a reply. */
@@ -128,37 +126,7 @@ async function ask(options: InjectOptions & { url: string }): Promise<Reply> {
 type Method = 'GET' | 'POST'
 
 /** "METHOD /path" of every route the route files register, found by mounting them on a bare instance. */
-async function mountedRoutes(): Promise<string[]> {
-  const probe = Fastify()
-  for (const name of [
-    'db',
-    'settings',
-    'speech',
-    'codeSender',
-    'outbox',
-    'learnerVersions',
-    'authenticate',
-    'optionalUser',
-  ] as const) {
-    // the route files read these when they register; their handlers never run here
-    probe.decorate(name, t.app[name] as never)
-  }
-  const found: string[] = []
-  probe.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') found.push(`${method} ${route.url}`)
-    }
-  })
-  const files: [FastifyPluginAsync, string][] = [
-    ...apiRoutes.map((routes): [FastifyPluginAsync, string] => [routes, '/api']),
-    [testingRoutes, '/api'],
-    [pageRoutes, '/pages'],
-  ]
-  for (const [routes, prefix] of files) await probe.register(routes, { prefix })
-  await probe.ready()
-  await probe.close()
-  return found
-}
+const mountedRoutes = () => routesOf(t.app)
 
 /** The endpoints the app calls, read from its endpoint table. */
 function appEndpoints(): string[] {

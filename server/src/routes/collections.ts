@@ -1,5 +1,6 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import {
   addCollection,
@@ -12,7 +13,9 @@ import {
 } from '../db/collections'
 import type { Db } from '../db/connection'
 import { ApiError, ok } from '../plugins/envelope'
-import { optionalInt, optionalText, paging, parse } from '../plugins/validation'
+import { LOGIN, envelope } from '../plugins/schemas'
+import { optionalInt, optionalText, paging } from '../plugins/validation'
+import { collectionItem } from '../schemas/records'
 
 const kind = z.enum(['sentence', 'word', 'phrase'], { error: '收藏类型不正确' })
 
@@ -63,27 +66,65 @@ async function resolveTarget(db: Db, body: z.output<typeof toggleBody>): Promise
 
 export default async function collectionRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const auth = { onRequest: app.authenticate }
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const onRequest = app.authenticate
 
-  app.post('/user/collection/add', auth, async (request) => {
-    const body = parse(toggleBody, request.body)
-    const target = await resolveTarget(db, body)
-    const collected = await db.transaction().execute(async (trx) => {
-      if (await removeCollection(trx, request.userId, target)) return false
-      await addCollection(trx, request.userId, target)
-      return true
-    })
-    return ok({ is_collected: collected }, collected ? '收藏成功' : '已取消收藏')
-  })
+  api.post(
+    '/user/collection/add',
+    {
+      onRequest,
+      schema: {
+        summary: '收藏或取消收藏一个句子、单词或短语',
+        body: toggleBody,
+        response: {
+          200: envelope(z.object({ is_collected: z.boolean() }), [
+            LOGIN,
+            '收藏类型不正确',
+            '缺少参数 sentence_id',
+            '缺少参数 word_id',
+            '缺少参数 phrase_id',
+            '句子不存在',
+            '单词不存在',
+            '短语不存在',
+          ]),
+        },
+      },
+    },
+    async (request) => {
+      const target = await resolveTarget(db, request.body)
+      const collected = await db.transaction().execute(async (trx) => {
+        if (await removeCollection(trx, request.userId, target)) return false
+        await addCollection(trx, request.userId, target)
+        return true
+      })
+      return ok({ is_collected: collected }, collected ? '收藏成功' : '已取消收藏')
+    },
+  )
 
-  app.get('/user/collection/list', auth, async (request) => {
-    const q = parse(listQuery, request.query)
-    const list = await collectionPage(db, request.userId, {
-      kind: q.target_type,
-      keyword: q.keyword,
-      page: q.page,
-      limit: q.limit,
-    })
-    return ok({ list, page: q.page, limit: q.limit })
-  })
+  api.get(
+    '/user/collection/list',
+    {
+      onRequest,
+      schema: {
+        summary: '我的收藏，最近的在前',
+        querystring: listQuery,
+        response: {
+          200: envelope(
+            z.object({ list: z.array(collectionItem), page: z.number().int(), limit: z.number().int() }),
+            [LOGIN, '收藏类型不正确'],
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query
+      const list = await collectionPage(db, request.userId, {
+        kind: q.target_type,
+        keyword: q.keyword,
+        page: q.page,
+        limit: q.limit,
+      })
+      return ok({ list, page: q.page, limit: q.limit })
+    },
+  )
 }

@@ -1,8 +1,10 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { ApiError, ok } from '../plugins/envelope'
-import { bool, int, parse, text } from '../plugins/validation'
+import { LOGIN, envelope } from '../plugins/schemas'
+import { bool, int, text } from '../plugins/validation'
 import { recordAttempt, type AttemptReport } from '../db/practice-reports'
 
 /** The fields of a learning report. */
@@ -22,26 +24,50 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok({ completed: result.completedToday, flowers: result.flowers })
   }
 
-  app.post('/sentence/learning/update', { onRequest: app.authenticate }, async (request) => {
-    const body = parse(learning, request.body)
-    return report(request.userId, {
-      sentenceId: body.sentence_id,
-      completed: body.completed,
-      duration: body.duration,
-      answerType: body.answer_type,
-      kind: 'learning',
-    })
-  })
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const onRequest = app.authenticate
+  const attemptReply = envelope(
+    z.object({
+      completed: z.boolean().describe('这个句子今天已经答对'),
+      flowers: z.number().int().describe('答完后的小红花数量'),
+    }),
+    [LOGIN, '句子不存在'],
+  )
 
-  app.post('/sentence/review/update', { onRequest: app.authenticate }, async (request) => {
-    const body = parse(review, request.body)
-    return report(request.userId, {
-      sentenceId: body.sentence_id,
-      completed: body.completed,
-      duration: body.duration,
-      answerType: body.answer_type,
-      kind: 'review',
-      studyType: body.study_type,
-    })
-  })
+  api.post(
+    '/sentence/learning/update',
+    {
+      onRequest,
+      schema: { summary: '上报一次新句子的作答', body: learning, response: { 200: attemptReply } },
+    },
+    async (request) => {
+      const body = request.body
+      return report(request.userId, {
+        sentenceId: body.sentence_id,
+        completed: body.completed,
+        duration: body.duration,
+        answerType: body.answer_type,
+        kind: 'learning',
+      })
+    },
+  )
+
+  api.post(
+    '/sentence/review/update',
+    {
+      onRequest,
+      schema: { summary: '上报一次复习句子的作答', body: review, response: { 200: attemptReply } },
+    },
+    async (request) => {
+      const body = request.body
+      return report(request.userId, {
+        sentenceId: body.sentence_id,
+        completed: body.completed,
+        duration: body.duration,
+        answerType: body.answer_type,
+        kind: 'review',
+        studyType: body.study_type,
+      })
+    },
+  )
 }

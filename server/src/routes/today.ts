@@ -1,9 +1,17 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
-import type { FastifyInstance } from 'fastify'
+/** Sends an envelope that is JSON text already, as it is; the reply schema still describes it. */
+function sendBytes(reply: { type(type: string): unknown }, body: Buffer) {
+  return (reply as FastifyReply).type(JSON_TYPE).send(body)
+}
+
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { nowMs } from '../clock'
 import { ApiError, JSON_TYPE, okJson } from '../plugins/envelope'
-import { parse, text } from '../plugins/validation'
+import { LOGIN, envelope } from '../plugins/schemas'
+import { text } from '../plugins/validation'
+import { practiceSentence } from '../schemas/records'
 import { dayListContext, furtherBatch, todaysBatch } from '../db/practice-batches'
 import { packContext } from '../db/practice-day'
 import { dayOf } from '../db/practice-rewards'
@@ -58,39 +66,61 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const kept = new DayLists()
 
   // the lists come as JSON text already, sent as they are
-  app.get('/sentence/today', { onRequest: app.authenticate }, async (request, reply) => {
-    const { course_pack_id: packId } = parse(packQuery, request.query)
-    const userId = request.userId
-    const version = app.learnerVersions.of(userId)
-    const known = kept.get(userId, packId, version, nowMs())
-    if (known) return reply.type(JSON_TYPE).send(known)
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const dayList = envelope(z.array(practiceSentence), [LOGIN, UNKNOWN_PACK])
 
-    const { ld, counts, packFound, items, mine } = await dayListContext(
-      app.db,
-      userId,
-      app.settings.timeZone,
-      packId,
-    )
-    if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
-    const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
-    const body = okJson(await todaysBatch(app.db, ld, packId, plan, items, mine))
-    if (items.length > 0) {
-      if (app.learnerVersions.of(userId) === version) {
-        kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
-      }
-    } else {
-      // a list planned just now is a write of its own, which may have moved open reviews out of
-      // another pack's list: the next read keeps it
-      app.learnerVersions.touch(userId)
-    }
-    return reply.type(JSON_TYPE).send(body)
-  })
-
-  app.get(
-    '/sentence/today/again',
-    { onRequest: app.authenticate, config: { writes: true } },
+  api.get(
+    '/sentence/today',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        summary: '今天这一批要练习的句子；当天第一次请求时排定',
+        querystring: packQuery,
+        response: { 200: dayList },
+      },
+    },
     async (request, reply) => {
-      const { course_pack_id: packId } = parse(packQuery, request.query)
+      const { course_pack_id: packId } = request.query
+      const userId = request.userId
+      const version = app.learnerVersions.of(userId)
+      const known = kept.get(userId, packId, version, nowMs())
+      if (known) return sendBytes(reply, known)
+
+      const { ld, counts, packFound, items, mine } = await dayListContext(
+        app.db,
+        userId,
+        app.settings.timeZone,
+        packId,
+      )
+      if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
+      const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
+      const body = okJson(await todaysBatch(app.db, ld, packId, plan, items, mine))
+      if (items.length > 0) {
+        if (app.learnerVersions.of(userId) === version) {
+          kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
+        }
+      } else {
+        // a list planned just now is a write of its own, which may have moved open reviews out of
+        // another pack's list: the next read keeps it
+        app.learnerVersions.touch(userId)
+      }
+      return sendBytes(reply, body)
+    },
+  )
+
+  api.get(
+    '/sentence/today/again',
+    {
+      onRequest: app.authenticate,
+      config: { writes: true },
+      schema: {
+        summary: '今天再练一批：今天还没有发过的句子；没有了时为空列表',
+        querystring: packQuery,
+        response: { 200: dayList },
+      },
+    },
+    async (request, reply) => {
+      const { course_pack_id: packId } = request.query
       const { ld, counts, packFound } = await packContext(
         app.db,
         request.userId,
@@ -99,7 +129,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       )
       if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
       const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
-      return reply.type(JSON_TYPE).send(okJson(await furtherBatch(app.db, ld, packId, plan)))
+      return sendBytes(reply, okJson(await furtherBatch(app.db, ld, packId, plan)))
     },
   )
 }

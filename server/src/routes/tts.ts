@@ -1,10 +1,11 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { getStudySettings } from '../db/study-settings'
 import { ApiError, ok } from '../plugins/envelope'
 import { publicBase } from '../plugins/request-info'
-import { parse } from '../plugins/validation'
+import { LOGIN, envelope } from '../plugins/schemas'
 import { SpeechError } from '../speech/errors'
 import { VOICE_PROFILES } from '../speech/voices'
 
@@ -34,25 +35,48 @@ function speechFailure(error: SpeechError): ApiError {
 
 export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
   // only the shared speech files change: a learner's kept replies stay good
-  app.post('/tts', { onRequest: app.authenticate, config: { writes: false } }, async (request) => {
-    const body = parse(ttsBody, request.body)
-    const speech = app.speech
-    if (!speech) throw new ApiError(503, '语音服务暂不可用，请稍后再试')
-    const { voice_type } = await getStudySettings(app.db, request.userId)
-    let fileName: string
-    try {
-      ;({ fileName } = await speech.synthesize({
-        text: body.text,
-        voice: body.voice_name,
-        accent: voice_type === 2 ? 'gb' : 'us',
-      }))
-    } catch (error) {
-      if (error instanceof SpeechError) {
-        request.log.warn({ err: error }, 'speech synthesis failed')
-        throw speechFailure(error)
+  app.withTypeProvider<ZodTypeProvider>().post(
+    '/tts',
+    {
+      onRequest: app.authenticate,
+      config: { writes: false },
+      schema: {
+        summary: '合成朗读语音，回复语音文件的地址',
+        body: ttsBody,
+        response: {
+          200: envelope(z.object({ url: z.string() }), [
+            LOGIN,
+            '缺少要朗读的文本',
+            `朗读文本不能超过 ${MAX_TTS_TEXT} 个字符`,
+            '发音人不正确',
+            '语音服务暂不可用，请稍后再试',
+            '这段文本无法朗读',
+            '语音合成繁忙，请稍后再试',
+            '语音合成失败，请稍后再试',
+          ]),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const speech = app.speech
+      if (!speech) throw new ApiError(503, '语音服务暂不可用，请稍后再试')
+      const { voice_type } = await getStudySettings(app.db, request.userId)
+      let fileName: string
+      try {
+        ;({ fileName } = await speech.synthesize({
+          text: body.text,
+          voice: body.voice_name,
+          accent: voice_type === 2 ? 'gb' : 'us',
+        }))
+      } catch (error) {
+        if (error instanceof SpeechError) {
+          request.log.warn({ err: error }, 'speech synthesis failed')
+          throw speechFailure(error)
+        }
+        throw error
       }
-      throw error
-    }
-    return ok({ url: `${publicBase(request)}/tts/${encodeURIComponent(fileName)}` })
-  })
+      return ok({ url: `${publicBase(request)}/tts/${encodeURIComponent(fileName)}` })
+    },
+  )
 }

@@ -2,8 +2,10 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { ok } from '../plugins/envelope'
+import { envelope } from '../plugins/schemas'
 import { publicBase } from '../plugins/request-info'
 
 /** The announced package, in `<DATA_DIR>/app-update.json`: an override of the served build. */
@@ -63,20 +65,30 @@ export default async function updateRoutes(app: FastifyInstance): Promise<void> 
   const override = join(app.settings.dataDir, OVERRIDE_FILE)
   const release = join(app.settings.staticDir, RELEASE_FILE)
 
-  app.get('/app/update', async (request) => {
-    const announced = await readJson(override, appUpdateSchema, request.log)
-    if (announced) return ok(announced)
-    // without an override the server offers the build it serves: the web shell at its own address
-    const served = await readJson(release, releaseSchema, request.log)
-    if (!served) return ok(null, '暂无更新')
-    return ok({
-      version_code: served.version_code,
-      version_name: served.version_name,
-      update_log: served.update_log,
-      apk_url: `${publicBase(request)}/`,
-      is_force: served.is_force,
-      created_at: served.created_at,
-      platform: 'web',
-    })
-  })
+  app.withTypeProvider<ZodTypeProvider>().get(
+    '/app/update',
+    {
+      schema: {
+        summary:
+          '最新的版本：另行公布的安装包，否则是本服务器提供的网页版；没有时 data 为 null，message 为“暂无更新”',
+        response: { 200: envelope(appUpdateSchema.nullable()) },
+      },
+    },
+    async (request) => {
+      const announced = await readJson(override, appUpdateSchema, request.log)
+      if (announced) return ok(announced)
+      // without an override the server offers the build it serves: the web shell at its own address
+      const served = await readJson(release, releaseSchema, request.log)
+      if (!served) return ok(null, '暂无更新')
+      return ok({
+        version_code: served.version_code,
+        version_name: served.version_name,
+        update_log: served.update_log,
+        apk_url: `${publicBase(request)}/`,
+        is_force: served.is_force,
+        created_at: served.created_at,
+        platform: 'web',
+      })
+    },
+  )
 }

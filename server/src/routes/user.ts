@@ -3,12 +3,15 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { changeProfile, toUserInfo, userById, type ProfileChange } from '../db/users'
 import { ApiError, ok } from '../plugins/envelope'
 import { reencodeAvatar } from '../plugins/pictures'
 import { publicBase } from '../plugins/request-info'
+import { LOGIN, envelope } from '../plugins/schemas'
 import { int, parse, SHOWN_NAME } from '../plugins/validation'
+import { userInfo } from '../schemas/records'
 
 const birthday = z
   .string()
@@ -108,42 +111,78 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const avatarsDir = join(app.settings.dataDir, 'uploads', 'avatars')
 
-  app.get('/user/info', { onRequest: app.authenticate }, async (request) => {
-    const user = await userById(db, request.userId)
-    if (!user) throw new ApiError(401, '登录已失效，请重新登录')
-    return ok(toUserInfo(user, publicBase(request)))
-  })
+  const api = app.withTypeProvider<ZodTypeProvider>()
 
-  app.post('/user/update', { onRequest: app.authenticate }, async (request) => {
-    const upload = await readUpdate(request)
-    const fields = parse(updateFields, withoutBlanks(upload.fields))
-    const change: ProfileChange = {}
-    if (fields.user_name !== undefined) change.nickname = fields.user_name
-    if (fields.user_gender !== undefined) change.gender = fields.user_gender
-    if (fields.user_birthday !== undefined) change.birthday = fields.user_birthday
+  api.get(
+    '/user/info',
+    {
+      onRequest: app.authenticate,
+      schema: { summary: '我的资料', response: { 200: envelope(userInfo, [LOGIN]) } },
+    },
+    async (request) => {
+      const user = await userById(db, request.userId)
+      if (!user) throw new ApiError(401, '登录已失效，请重新登录')
+      return ok(toUserInfo(user, publicBase(request)))
+    },
+  )
 
-    if (!(await userById(db, request.userId))) throw new ApiError(401, '登录已失效，请重新登录')
-    if (upload.avatar) {
-      if (upload.avatar.length === 0) throw new ApiError(400, '头像图片为空，请重新选择')
-      const picture = await reencodeAvatar(upload.avatar)
-      if (!picture) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
-      const name = `${randomBytes(16).toString('hex')}.webp`
-      await mkdir(avatarsDir, { recursive: true })
-      // written under a temporary name first so a half-written picture is never served
-      const temp = join(avatarsDir, `.${name}.partial`)
-      await writeFile(temp, picture)
-      await rename(temp, join(avatarsDir, name))
-      change.avatar = name
-    }
-    if (Object.keys(change).length > 0) {
-      // the picture replaced is read in the same step as the change, so of two uploads at once
-      // each removes the one it really replaced and no file is left behind
-      const replaced = await db.transaction().execute((trx) => changeProfile(trx, request.userId, change))
-      if (change.avatar && replaced) {
-        await unlink(join(avatarsDir, replaced)).catch(() => undefined)
+  // the form is read by the handler, since a picture may come with it as a multipart part
+  api.post(
+    '/user/update',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        summary: '修改我的资料',
+        description:
+          '表单或 multipart 表单，字段都可省略：user_name 昵称，user_gender 性别（1 到 3），user_birthday 生日（YYYY-MM-DD），' +
+          'user_head_img 头像图片文件（JPG、PNG、WebP 或 GIF，只能在 multipart 表单中）。空的字段保持原值。',
+        consumes: ['multipart/form-data', 'application/x-www-form-urlencoded'],
+        response: {
+          200: envelope(userInfo, [
+            LOGIN,
+            TOO_LONG,
+            '昵称不能为空',
+            '昵称不能含有控制字符或文字方向符号',
+            '头像图片为空，请重新选择',
+            '头像只支持 JPG、PNG、WebP 或 GIF 图片',
+            '图片过大，请换一张小一点的图片',
+            '上传的内容过多，一次只能上传一张图片',
+            '上传内容格式不正确',
+          ]),
+        },
+      },
+    },
+    async (request) => {
+      const upload = await readUpdate(request)
+      const fields = parse(updateFields, withoutBlanks(upload.fields))
+      const change: ProfileChange = {}
+      if (fields.user_name !== undefined) change.nickname = fields.user_name
+      if (fields.user_gender !== undefined) change.gender = fields.user_gender
+      if (fields.user_birthday !== undefined) change.birthday = fields.user_birthday
+
+      if (!(await userById(db, request.userId))) throw new ApiError(401, '登录已失效，请重新登录')
+      if (upload.avatar) {
+        if (upload.avatar.length === 0) throw new ApiError(400, '头像图片为空，请重新选择')
+        const picture = await reencodeAvatar(upload.avatar)
+        if (!picture) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
+        const name = `${randomBytes(16).toString('hex')}.webp`
+        await mkdir(avatarsDir, { recursive: true })
+        // written under a temporary name first so a half-written picture is never served
+        const temp = join(avatarsDir, `.${name}.partial`)
+        await writeFile(temp, picture)
+        await rename(temp, join(avatarsDir, name))
+        change.avatar = name
       }
-    }
-    const user = await userById(db, request.userId)
-    return ok(toUserInfo(user!, publicBase(request)), '保存成功')
-  })
+      if (Object.keys(change).length > 0) {
+        // the picture replaced is read in the same step as the change, so of two uploads at once
+        // each removes the one it really replaced and no file is left behind
+        const replaced = await db.transaction().execute((trx) => changeProfile(trx, request.userId, change))
+        if (change.avatar && replaced) {
+          await unlink(join(avatarsDir, replaced)).catch(() => undefined)
+        }
+      }
+      const user = await userById(db, request.userId)
+      return ok(toUserInfo(user!, publicBase(request)), '保存成功')
+    },
+  )
 }
