@@ -20,7 +20,8 @@ import {
 
 // Practice as a learner does it, entered from a pack's "开始练习": a whole run with tiles and
 // one with the keyboard, a wrong answer, the explanation after "继续", the end of a run, the word
-// drill with a collect seen on the explanation, and listening sentences on a later day.
+// drill with a collect seen on the explanation, listening sentences on a later day, and a review of
+// the first pack inside the practice of the next.
 
 const PACK_ID = 'daily-greetings'
 const DAY_MS = 86_400_000
@@ -69,6 +70,7 @@ async function enterPractice(
   login: GuestLogin,
   colorScheme: 'light' | 'dark',
   prefs: Record<string, PrefValue> = {},
+  packId = PACK_ID,
 ): Promise<Page> {
   const { page } = await harness.phone({
     prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, ...prefs },
@@ -78,7 +80,7 @@ async function enterPractice(
   await waitForRoute(page, '/home_root')
   await page.getByRole('button', { name: '练习记录' }).tap()
   await waitForRoute(page, '/study_record')
-  await page.locator(`.my-pack-card[data-pack="${PACK_ID}"]`).tap()
+  await page.locator(`.my-pack-card[data-pack="${packId}"]`).tap()
   await waitForRoute(page, 'PackSentencesScreen')
   await page.getByRole('button', { name: '开始练习' }).tap()
   await waitForRoute(page, '/sentence_practice')
@@ -494,6 +496,85 @@ describe('listening sentences', () => {
       await drill(page).locator('.word-drill-row').first().waitFor()
       await settle(page)
       await screenshot(page, 'drill-dark')
+    } finally {
+      await api(null, 'POST', '/test/clock', { offset_ms: '0' })
+    }
+  })
+})
+
+describe('a review of an earlier pack', () => {
+  const NEXT_PACK = 'small-talk'
+  interface Listed {
+    id: string
+    original: string
+    translation: string
+    dialogue: { en: string; zh: string }[] | null
+  }
+  const learn = (login: GuestLogin, id: string) =>
+    api(login, 'POST', '/sentence/learning/update', {
+      sentence_id: id,
+      completed: 'true',
+      // not so quick as to be graded easy, which would put the review further off
+      duration: '30',
+      answer_type: '1',
+    })
+
+  it('should come first in the practice of the next pack, with its own explanation', async () => {
+    const login = await loginGuest(harness.server)
+    await addPack(login)
+    await api(login, 'POST', '/user/course/pack/add', { course_id: NEXT_PACK })
+    const firstDay = await api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
+    for (const { id } of firstDay) await learn(login, id)
+    // the learner moves on: an answer in the next pack makes it the one being practised
+    const [next] = await api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: NEXT_PACK })
+    await learn(login, next.id)
+    await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
+    try {
+      const page = await enterPractice(login, 'light', { textHand: true }, NEXT_PACK)
+      const prompt = practice(page).locator('.practice-prompt')
+      // the first pack's sentences come back first, to be heard
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[data-route="/sentence_practice"] .practice-prompt')
+            ?.getAttribute('data-listening') === 'true',
+      )
+      await prompt.getByRole('button', { name: '查看原句' }).tap()
+      await prompt.locator('.practice-translation').waitFor()
+      const heard = await currentSentence(page)
+      const reviewed = firstDay.find((s) => s.id === heard.id)
+      expect(reviewed, `${heard.original} is one of the first pack's`).toBeDefined()
+
+      await practice(page).locator('input.practice-input').fill(reviewed!.original)
+      await checkButton(page).tap()
+      await page.locator('.success-sheet').waitFor()
+      await page.getByRole('button', { name: '继续', exact: true }).tap()
+      const shown = explanation(page)
+      await shown.locator('.explanation-original').waitFor()
+      expect((await shown.locator('.explanation-original').innerText()).trim()).toBe(reviewed!.original)
+      expect((await shown.locator('.explanation-head .explanation-translation').innerText()).trim()).toBe(
+        reviewed!.translation,
+      )
+      const line = reviewed!.dialogue?.[0]
+      if (line)
+        await shown
+          .locator('.dialogue-en')
+          .filter({ hasText: exactly(line.en) })
+          .first()
+          .waitFor()
+      await settle(page)
+      await screenshot(page, 'practice-review-of-earlier-pack')
+      const before = await practice(page).locator('.practice-progress').getAttribute('aria-valuenow')
+      await shown.getByRole('button', { name: '下一句', exact: true }).tap()
+      // the next one is the first pack's too, heard again before any new sentence of this pack
+      await page.waitForFunction((previous) => {
+        const progress = document.querySelector('[data-route="/sentence_practice"] .practice-progress')
+        const listening = document.querySelector('[data-route="/sentence_practice"] .practice-prompt')
+        return (
+          progress?.getAttribute('aria-valuenow') !== previous &&
+          listening?.getAttribute('data-listening') === 'true'
+        )
+      }, before)
     } finally {
       await api(null, 'POST', '/test/clock', { offset_ms: '0' })
     }
