@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { createTestApp, guestToken, serverTime, type TestApp } from '../../test/helpers'
 import { routesOf } from '../../test/routes'
 import type { SpeechService } from '../plugins/context'
 import { parse, text as textField } from '../plugins/validation'
@@ -85,7 +85,12 @@ interface Reply {
   /** the start of the body, for the report of a failure */
   raw: string
   fault?: string
+  /** processor time the server spent on it, in ms */
+  serverMs: number
 }
+
+/** More than this of the server's own time on one request would stall every other learner's. */
+const MAX_SERVER_MS = 100
 
 /** What is wrong with a reply as an envelope, or undefined when it is sound. */
 function envelopeFault(status: number, contentType: unknown, raw: string): string | undefined {
@@ -109,7 +114,7 @@ function envelopeFault(status: number, contentType: unknown, raw: string): strin
 }
 
 async function ask(options: InjectOptions & { url: string }): Promise<Reply> {
-  const res = await send(options)
+  const { result: res, ms } = await serverTime(() => send(options))
   const fault = envelopeFault(res.statusCode, res.headers['content-type'], res.body)
   const body = fault ? undefined : (res.json() as { code: number; message: string })
   return {
@@ -118,6 +123,7 @@ async function ask(options: InjectOptions & { url: string }): Promise<Reply> {
     message: body?.message,
     raw: res.body.slice(0, 200),
     fault,
+    serverMs: ms,
   }
 }
 
@@ -685,6 +691,9 @@ async function problemsOf(route: string, spec: RouteSpec, withLearner: boolean):
       headers: { ...request.headers, ...bearer(withLearner ? (setup.token ?? token) : undefined) },
     })
     const got = () => `${c.label}: got HTTP ${reply.status} ${reply.raw}`
+    if (reply.serverMs > MAX_SERVER_MS) {
+      problems.push(`${c.label}: took ${Math.round(reply.serverMs)} ms of server time`)
+    }
     if (reply.fault) {
       problems.push(`${c.label}: ${reply.fault} (HTTP ${reply.status} ${reply.raw})`)
       continue
