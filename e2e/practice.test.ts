@@ -555,11 +555,11 @@ describe('a review of an earlier pack', () => {
       expect((await shown.locator('.explanation-head .explanation-translation').innerText()).trim()).toBe(
         reviewed!.translation,
       )
-      const line = reviewed!.dialogue?.[0]
-      if (line)
+      const firstLine = reviewed!.dialogue?.[0]
+      if (firstLine)
         await shown
           .locator('.dialogue-en')
-          .filter({ hasText: exactly(line.en) })
+          .filter({ hasText: exactly(firstLine.en) })
           .first()
           .waitFor()
       await settle(page)
