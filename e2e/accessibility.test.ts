@@ -65,6 +65,7 @@ beforeAll(async () => {
   learnerLogin = await bindEmail(await loginGuest(harness.server))
   await api(learnerLogin, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   byTranslation = await sentencesByTranslation(harness.server, learnerLogin, PACK_ID)
+  await collectSentenceAndWord(learnerLogin)
 }, 120_000)
 
 afterAll(async () => {
@@ -83,6 +84,55 @@ async function bindEmail(login: GuestLogin): Promise<GuestLogin> {
     { email, code },
   )
   return { ...login, token: bound.access_token, expiresInMinutes: bound.expires_in }
+}
+
+/** A sentence and one of its words in the favourites, so their tabs and search have rows. */
+async function collectSentenceAndWord(login: GuestLogin): Promise<void> {
+  const sentence = [...byTranslation.values()][0]
+  const detail = await api<{ words: { id: number }[] }>(login, 'GET', '/sentence/detail', {
+    sentence_id: sentence.id,
+  })
+  const blank = { original: '', translation: '', soundmark: '' }
+  await api(login, 'POST', '/user/collection/add', {
+    target_type: 'sentence',
+    sentence_id: sentence.id,
+    word_id: '',
+    phrase_id: '',
+    ...blank,
+  })
+  await api(login, 'POST', '/user/collection/add', {
+    target_type: 'word',
+    sentence_id: '',
+    word_id: String(detail.words[0].id),
+    phrase_id: '',
+    ...blank,
+  })
+}
+
+/** The records the me tab opens: the error book, the favourites with an empty tab and a search. */
+async function auditRecords(page: Page, prefix: string): Promise<void> {
+  await page.locator('.profile-tile', { hasText: '错题本' }).tap()
+  await waitForRoute(page, 'ErrorBookScreen')
+  const book = layer(page, 'ErrorBookScreen')
+  await book.locator('.error-book-row').or(book.getByText('暂无数据')).first().waitFor()
+  await audit(page, `${prefix}error book`)
+  await goBack(page, '/home_root')
+
+  await page.locator('.profile-tile', { hasText: '收藏本' }).tap()
+  await waitForRoute(page, 'FavouritesScreen')
+  const favourites = layer(page, 'FavouritesScreen')
+  await favourites.locator('.favourite-row').first().waitFor()
+  await audit(page, `${prefix}favourites`)
+  await favourites.getByRole('tab', { name: '短语' }).tap()
+  await favourites.getByText('暂无数据').waitFor()
+  await audit(page, `${prefix}favourites: an empty tab`)
+  await button(page, '搜索收藏').tap()
+  const search = favourites.getByPlaceholder('输入关键词搜索')
+  await search.fill([...byTranslation.values()][0].original.split(' ')[0])
+  await search.press('Enter')
+  await favourites.locator('[data-list="search"] .favourite-row').first().waitFor()
+  await audit(page, `${prefix}favourites: search`)
+  await goBack(page, '/home_root')
 }
 
 /** Runs the engine over the whole page as it is now and keeps what is serious or worse. */
@@ -341,6 +391,18 @@ describe('the screens a learner reaches', () => {
     await page.waitForTimeout(600)
     await audit(page, 'learning complete')
 
+    // the records after the run: the error book holds the sentence answered wrong, the stats its bars
+    await button(page, '完成').tap()
+    await waitForRoute(page, 'PackSentencesScreen')
+    await goBack(page, '/study_record')
+    await goBack(page, '/home_root')
+    await auditRecords(page, '')
+    await page.getByText('Stats', { exact: true }).tap()
+    await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
+    await page.locator('[data-tab="StatsPage"] .week-bar-chart-slot:not([data-value="0"])').first().waitFor()
+    await page.waitForTimeout(300)
+    await audit(page, 'Stats tab after practice')
+
     expectNoFindings()
   }, 120_000)
 })
@@ -362,6 +424,12 @@ describe('the same screens in dark colours', () => {
     await openMeTab(page)
     await page.locator('.profile-user').waitFor()
     await audit(page, 'dark: me tab')
+    await auditRecords(page, 'dark: ')
+    await page.getByText('Stats', { exact: true }).tap()
+    await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
+    await page.waitForTimeout(300)
+    await audit(page, 'dark: Stats tab')
+    await openMeTab(page)
     await page.locator('.profile-tile', { hasText: '练习设置' }).tap()
     await waitForRoute(page, 'PracticeSettingsScreen')
     await waitForText(page, '5句')

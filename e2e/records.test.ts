@@ -185,6 +185,9 @@ describe('the error book and the stats tab', () => {
     expect(await book.locator('.error-book-row .study-item-text').innerText()).toBe(missed.original)
     await waitForText(page, '没有更多了')
     await screenshot(page, 'error-book-light')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await screenshot(page, 'error-book-dark')
+    await page.emulateMedia({ colorScheme: 'light' })
 
     // its practice runs over the error book and ends back on it, reloaded
     await book.getByRole('button', { name: '随机练习错题' }).tap()
