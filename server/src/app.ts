@@ -85,6 +85,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logger: options.logger ?? false,
     // every form the app sends is a few hundred bytes; the routes that take more set their own
     bodyLimit: FORM_BODY_LIMIT,
+    // behind a proxy every caller would share its address, and with it every per-address limit
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy.join(',') } : {}),
     // a path that cannot be decoded is refused before routing, and gets the envelope like any other
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).send(fail(400, '请求地址不正确'))

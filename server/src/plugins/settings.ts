@@ -13,6 +13,8 @@ export interface AppSettings {
   publicBaseUrl: string | undefined
   /** host names besides loopback and the listening address whose requests name the origin when no public one is set */
   allowedHosts: string[]
+  /** addresses of the reverse proxies whose X-Forwarded-For names the caller; else the peer is the caller */
+  trustProxy: string[]
   smtpUrl: string | undefined
   smtpFrom: string
   tlsCert: string | undefined
@@ -160,6 +162,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     staticDir: resolve(cwd, blankToUndefined(env.STATIC_DIR) ?? 'dist'),
     publicBaseUrl,
     allowedHosts,
+    trustProxy: (blankToUndefined(env.TRUST_PROXY) ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
     smtpUrl: blankToUndefined(env.SMTP_URL),
     smtpFrom,
     tlsCert: blankToUndefined(env.TLS_CERT),

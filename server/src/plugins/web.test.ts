@@ -206,6 +206,32 @@ describe('failures as envelopes', () => {
     }
   })
 
+  it('should count callers behind a trusted proxy apart, and take no forwarded address from anyone else', async () => {
+    const local = await createTestApp({
+      seed: false,
+      settings: { rateLimitPerMinute: 100, rateLimitPerAddressPerMinute: 2, trustProxy: ['10.6.0.1'] },
+    })
+    try {
+      const login = (remoteAddress: string, forwarded: string) =>
+        local.app
+          .inject({
+            method: 'POST',
+            url: '/api/login',
+            remoteAddress,
+            headers: { 'x-forwarded-for': forwarded },
+          })
+          .then((r) => r.json().code as number)
+      const proxied = [await login('10.6.0.1', '1.1.1.1'), await login('10.6.0.1', '1.1.1.1')]
+      expect([...proxied, await login('10.6.0.1', '1.1.1.1')]).toEqual([200, 200, 429])
+      expect(await login('10.6.0.1', '2.2.2.2')).toBe(200)
+      // a caller that is no proxy of ours cannot pick the address it is counted as
+      const direct = [await login('10.7.0.1', '3.3.3.3'), await login('10.7.0.1', '4.4.4.4')]
+      expect([...direct, await login('10.7.0.1', '5.5.5.5')]).toEqual([200, 200, 429])
+    } finally {
+      await local.close()
+    }
+  })
+
   it('should never limit the app, speech files or pictures', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'limits-'))
     const dist = join(dataDir, 'dist')
