@@ -106,6 +106,9 @@ function numberVariants(s: ContentSentence): string[] {
       // the determiner of the noun's phrase, a word or two before it ("the fitting room")
       const back = [1, 2, 3].map((k) => i - k).find((k) => k >= 0 && DETERMINERS.has(next[k].toLowerCase()))
       const article = back !== undefined && ['a', 'an'].includes(next[back].toLowerCase())
+      const demonstrative =
+        back === undefined ? undefined : DEMONSTRATIVES[toPlural ? 0 : 1][next[back].toLowerCase()]
+      if (demonstrative) next[back!] = demonstrative
       if (toPlural && article) next.splice(back, 1)
       else if (!toPlural && back === undefined) next.splice(i, 0, 'a')
       out.push(next.join(' '))
@@ -114,6 +117,10 @@ function numberVariants(s: ContentSentence): string[] {
   return out
 }
 
+const DEMONSTRATIVES: [Record<string, string>, Record<string, string>] = [
+  { this: 'these', that: 'those' },
+  { these: 'this', those: 'that' },
+]
 const DETERMINERS = new Set([
   'the',
   'this',
@@ -127,6 +134,8 @@ const DETERMINERS = new Set([
   'its',
   'a',
   'an',
+  'these',
+  'those',
 ])
 
 /** Wordings that mean what the sentence means, other than the sentence itself. */
