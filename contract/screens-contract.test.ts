@@ -11,7 +11,14 @@ import { storeToken } from '@/net/token'
 import { loginApi } from '@/account/api'
 import { fetchToday, reportLearning, reportReview, ANSWER_TILES } from '@/practice/api'
 import { PracticeSentence } from '@/practice/PracticeSentence'
-import { collectedOf, toggleCollection, type CollectFields } from '@/records/collect'
+import {
+  collectedOf,
+  phraseCollectFields,
+  sentenceCollectFields,
+  toggleCollection,
+  wordCollectFields,
+  type CollectFields,
+} from '@/records/collect'
 import {
   collectFieldsOf,
   CollectionPage,
@@ -275,43 +282,11 @@ describe('favourites of each kind', () => {
   it('should take each caller’s fields and list each kind in its tab', async () => {
     const word = sentence.words[0]!
     const phrase = sentence.phrases[0]!
+    // the fields each collect control of the app sends
     const callers: [string, CollectFields][] = [
-      [
-        'sentence',
-        {
-          target_type: 'sentence',
-          sentence_id: sentence.id,
-          word_id: null,
-          phrase_id: null,
-          original: sentence.original,
-          translation: sentence.translation,
-          soundmark: sentence.soundmark,
-        },
-      ],
-      [
-        'word',
-        {
-          target_type: 'word',
-          sentence_id: null,
-          word_id: word.id,
-          phrase_id: null,
-          original: word.word,
-          translation: word.translation,
-          soundmark: word.soundmark,
-        },
-      ],
-      [
-        'phrase',
-        {
-          target_type: 'phrase',
-          sentence_id: null,
-          word_id: 0,
-          phrase_id: phrase.id,
-          original: phrase.phrase,
-          translation: phrase.translation,
-          soundmark: phrase.soundmark,
-        },
-      ],
+      ['sentence', sentenceCollectFields(sentence)],
+      ['word', wordCollectFields(word)],
+      ['phrase', phraseCollectFields(phrase)],
     ]
     for (const [kind, fields] of callers) {
       expect(collectedOf(await decoded(kind, () => toggleCollection(fields))), kind).toBe(true)

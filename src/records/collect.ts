@@ -17,6 +17,52 @@ export interface CollectFields {
   soundmark: string | null
 }
 
+interface Collectable {
+  translation: string
+  soundmark: string
+}
+
+/** What a sentence's collect control sends. */
+export function sentenceCollectFields(
+  sentence: Collectable & { id: string; original: string },
+): CollectFields {
+  return {
+    target_type: 'sentence',
+    sentence_id: sentence.id,
+    word_id: null,
+    phrase_id: null,
+    original: sentence.original,
+    translation: sentence.translation,
+    soundmark: sentence.soundmark,
+  }
+}
+
+/** What a sentence's word sends from the explanation screen. */
+export function wordCollectFields(word: Collectable & { id: number; word: string }): CollectFields {
+  return {
+    target_type: 'word',
+    sentence_id: null,
+    word_id: word.id,
+    phrase_id: null,
+    original: word.word,
+    translation: word.translation,
+    soundmark: word.soundmark,
+  }
+}
+
+/** What a sentence's phrase sends from the explanation screen: its `word_id` travels as 0. */
+export function phraseCollectFields(phrase: Collectable & { id: number; phrase: string }): CollectFields {
+  return {
+    target_type: 'phrase',
+    sentence_id: null,
+    word_id: 0,
+    phrase_id: phrase.id,
+    original: phrase.phrase,
+    translation: phrase.translation,
+    soundmark: phrase.soundmark,
+  }
+}
+
 /**
  * Toggles an item behind the loading overlay and toasts the server's message. The reply, or
  * null when none arrived; never throws.
