@@ -82,12 +82,118 @@ export interface OpenOptions {
 
 const firstPending = (list: readonly PracticeSentence[]) => list.findIndex((s) => !s.completed)
 
+/**
+ * The tile answer of one sentence: the options in their order and the answer row. An option
+ * placed in the answer row keeps its place among the options, hidden.
+ */
+function createTileAnswer() {
+  const tileOptions = ref<TileOption[]>([])
+  const selectedTiles = ref<SelectedTile[]>([])
+
+  /** A new sentence's options, none placed. */
+  function reset(words: readonly string[]): void {
+    tileOptions.value = words.map((word) => ({ word, selected: false }))
+    selectedTiles.value = []
+  }
+
+  /** Places an unselected option in the answer row; false when it is already there. */
+  function selectTile(optionIndex: number): boolean {
+    const option = tileOptions.value[optionIndex]
+    if (!option || option.selected) return false
+    option.selected = true
+    selectedTiles.value.push({ word: option.word, index: optionIndex })
+    return true
+  }
+
+  /** Takes the tile at `position` of the answer row back to its option. */
+  function removeSelectedTile(position: number): void {
+    const [tile] = selectedTiles.value.splice(position, 1)
+    if (tile) {
+      const option = tileOptions.value[tile.index]
+      if (option) option.selected = false
+    }
+  }
+
+  /** Moves a tile of the answer row to another position (removal, then insertion). */
+  function moveSelectedTile(from: number, to: number): void {
+    const row = selectedTiles.value
+    if (from < 0 || from >= row.length) return
+    const [tile] = row.splice(from, 1)
+    row.splice(Math.max(0, Math.min(to, row.length)), 0, tile)
+  }
+
+  /** The tile answer: the words of the answer row joined by single spaces. */
+  function tileAnswer(): string {
+    return selectedTiles.value.map((tile) => tile.word).join(' ')
+  }
+
+  return { tileOptions, selectedTiles, reset, selectTile, removeSelectedTile, moveSelectedTile, tileAnswer }
+}
+
+/**
+ * The flower gate of a run and the flowers-used-up sheet, which stays until the learner claims
+ * the free flowers or leaves the practice (`exitPractice`).
+ */
+function createFlowerGate(ctx: ControllerContext, deps: PracticeDeps, exitPractice: () => void) {
+  const claimFreeFlowers: ClaimFreeFlowers = async (stillShown) => {
+    let granted: boolean
+    try {
+      granted = await deps.receiveFreeFlowers()
+    } catch (error) {
+      log('领取小红花失败: ' + errorText(error))
+      granted = false
+    }
+    if (!granted || !stillShown()) return false
+    // the flowers are the learner's even when their flight cannot be drawn
+    void Promise.resolve()
+      .then(() => deps.fly(FREE_FLOWERS))
+      .catch(() => undefined)
+      .then(() => deps.flowers.addFlowers(FREE_FLOWERS))
+    return true
+  }
+
+  /** The flowers-used-up sheet until the learner claims the free flowers or leaves. */
+  async function offerFreeFlowers(): Promise<void> {
+    // nothing when the sheet went with its run
+    if ((await openFlowersUsedUpSheet(claimFreeFlowers)) === 'exit') exitPractice()
+  }
+
+  /**
+   * At the start of a run: true when there are flowers to practise with. With a known balance of
+   * 0 (a first start knows none) one answer of the server decides; without flowers the
+   * flowers-used-up sheet opens and this resolves false at once.
+   */
+  async function flowerGate(): Promise<boolean> {
+    await deps.flowers.ready
+    if (deps.flowers.flowerCount.value > 0) return true
+    await deps.flowers.awaitFlowerRefresh()
+    if (!ctx.alive()) return false
+    if (deps.flowers.flowerCount.value > 0) return true
+    void offerFreeFlowers()
+    return false
+  }
+
+  /** After a wrong answer: encouragement, then on "重新检查" the balance is read again. */
+  async function showWrongAnswer(): Promise<void> {
+    const text = ENCOURAGEMENTS[Math.min(ENCOURAGEMENTS.length - 1, Math.floor(deps.random() * 8))]
+    const result = await openWrongAnswerSheet(text)
+    if (result !== 'recheck' || !ctx.alive()) return
+    const balance = await deps.flowers.refreshFlowers()
+    if (balance < 1 && ctx.alive()) await offerFreeFlowers()
+  }
+
+  return { flowerGate, offerFreeFlowers, showWrongAnswer }
+}
+
+/**
+ * One run in its sequence: the list and its current sentence, the time mark, the check and its
+ * report, the correction form's fields; the tiles and the flower gate are parts of their own.
+ */
 export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
   const sentences = ref<PracticeSentence[]>([])
   const index = ref(0)
   const current = shallowRef<PracticeSentence | null>(null)
-  const tileOptions = ref<TileOption[]>([])
-  const selectedTiles = ref<SelectedTile[]>([])
+  const tiles = createTileAnswer()
   const promptRevealed = ref(false)
   const correctionType = ref('')
   const correctionText = ref('')
@@ -96,11 +202,17 @@ export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
   let opened = false
   let entry: StackEntry | null = null
 
+  function exitPractice(): void {
+    if (entry) close(entry)
+    else back()
+  }
+
+  const gate = createFlowerGate(ctx, deps, exitPractice)
+
   function showSentence(position: number): void {
     index.value = position
     current.value = sentences.value[position] ?? null
-    tileOptions.value = (current.value?.distractors_words ?? []).map((word) => ({ word, selected: false }))
-    selectedTiles.value = []
+    tiles.reset(current.value?.distractors_words ?? [])
   }
 
   // the run's screen makes way for the learning-complete screen, whose result reaches its opener
@@ -198,111 +310,24 @@ export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
     }
   }
 
-  // tiles: an option placed in the answer row keeps its place among the options, hidden
-
-  /** Places an unselected option in the answer row; false when it is already there. */
-  function selectTile(optionIndex: number): boolean {
-    const option = tileOptions.value[optionIndex]
-    if (!option || option.selected) return false
-    option.selected = true
-    selectedTiles.value.push({ word: option.word, index: optionIndex })
-    return true
-  }
-
-  /** Takes the tile at `position` of the answer row back to its option. */
-  function removeSelectedTile(position: number): void {
-    const [tile] = selectedTiles.value.splice(position, 1)
-    if (tile) {
-      const option = tileOptions.value[tile.index]
-      if (option) option.selected = false
-    }
-  }
-
-  /** Moves a tile of the answer row to another position (removal, then insertion). */
-  function moveSelectedTile(from: number, to: number): void {
-    const row = selectedTiles.value
-    if (from < 0 || from >= row.length) return
-    const [tile] = row.splice(from, 1)
-    row.splice(Math.max(0, Math.min(to, row.length)), 0, tile)
-  }
-
-  /** The tile answer: the words of the answer row joined by single spaces. */
-  function tileAnswer(): string {
-    return selectedTiles.value.map((tile) => tile.word).join(' ')
-  }
-
-  // the flower gate and the flowers-used-up sheet
-
-  function exitPractice(): void {
-    if (entry) close(entry)
-    else back()
-  }
-
-  const claimFreeFlowers: ClaimFreeFlowers = async (stillShown) => {
-    let granted: boolean
-    try {
-      granted = await deps.receiveFreeFlowers()
-    } catch (error) {
-      log('领取小红花失败: ' + errorText(error))
-      granted = false
-    }
-    if (!granted || !stillShown()) return false
-    // the flowers are the learner's even when their flight cannot be drawn
-    void Promise.resolve()
-      .then(() => deps.fly(FREE_FLOWERS))
-      .catch(() => undefined)
-      .then(() => deps.flowers.addFlowers(FREE_FLOWERS))
-    return true
-  }
-
-  /** The flowers-used-up sheet until the learner claims the free flowers or leaves. */
-  async function offerFreeFlowers(): Promise<void> {
-    // nothing when the sheet went with its run
-    if ((await openFlowersUsedUpSheet(claimFreeFlowers)) === 'exit') exitPractice()
-  }
-
-  /**
-   * At the start of a run: true when there are flowers to practise with. With a known balance of
-   * 0 (a first start knows none) one answer of the server decides; without flowers the
-   * flowers-used-up sheet opens and this resolves false at once.
-   */
-  async function flowerGate(): Promise<boolean> {
-    await deps.flowers.ready
-    if (deps.flowers.flowerCount.value > 0) return true
-    await deps.flowers.awaitFlowerRefresh()
-    if (!ctx.alive()) return false
-    if (deps.flowers.flowerCount.value > 0) return true
-    void offerFreeFlowers()
-    return false
-  }
-
   /**
    * The start of a run once the screen is laid out: the gate, then the sentence's speech and the time
    * mark. `passed` runs between the gate and the speech (the screen focuses its field there).
    */
   async function startRun(voiceName: string, passed?: () => void): Promise<boolean> {
-    if (!(await flowerGate())) return false
+    if (!(await gate.flowerGate())) return false
     passed?.()
     if (current.value) await deps.speech.prepareSentenceAudio(current.value, voiceName)
     markStart()
     return true
   }
 
-  /** After a wrong answer: encouragement, then on "重新检查" the balance is read again. */
-  async function showWrongAnswer(): Promise<void> {
-    const text = ENCOURAGEMENTS[Math.min(ENCOURAGEMENTS.length - 1, Math.floor(deps.random() * 8))]
-    const result = await openWrongAnswerSheet(text)
-    if (result !== 'recheck' || !ctx.alive()) return
-    const balance = await deps.flowers.refreshFlowers()
-    if (balance < 1 && ctx.alive()) await offerFreeFlowers()
-  }
-
   return {
     sentences,
     index,
     current,
-    tileOptions,
-    selectedTiles,
+    tileOptions: tiles.tileOptions,
+    selectedTiles: tiles.selectedTiles,
     promptRevealed,
     correctionTypes: CORRECTION_TYPES,
     correctionType,
@@ -323,14 +348,14 @@ export function createPracticeRun(ctx: ControllerContext, deps: PracticeDeps) {
     elapsedSeconds,
     checkAndReport,
     updateCollectedFlag,
-    selectTile,
-    removeSelectedTile,
-    moveSelectedTile,
-    tileAnswer,
-    flowerGate,
+    selectTile: tiles.selectTile,
+    removeSelectedTile: tiles.removeSelectedTile,
+    moveSelectedTile: tiles.moveSelectedTile,
+    tileAnswer: tiles.tileAnswer,
+    flowerGate: gate.flowerGate,
     startRun,
-    showWrongAnswer,
-    offerFreeFlowers,
+    showWrongAnswer: gate.showWrongAnswer,
+    offerFreeFlowers: gate.offerFreeFlowers,
     exitPractice,
   }
 }
