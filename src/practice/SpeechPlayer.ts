@@ -89,21 +89,12 @@ function logPlayError(error: unknown): void {
   else log('=================播放出错: ' + errorText(error))
 }
 
-export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
-  const player: AudioPlayer = platform().audio.createPlayer()
-  const playingText = ref<string | null>(null)
-  const playing = ref(false)
-  const loading = ref(false)
-  let generation = 0
-  let debouncing = false
+/**
+ * The speech files under the documents directory: a text's file is named by its text, the
+ * learner's accent and the voice, and fetched from the server when it is not there yet.
+ */
+function createSpeechFiles(deps: SpeechDeps) {
   let settings: StudySettings = { ...DEFAULT_SPEECH_SETTINGS }
-  let sequenceDone: Signal | null = null
-  let sequenceCancelled = false
-
-  player.onStateChange((state) => {
-    if (state === 'completed') playingText.value = null
-  })
-  player.onPlayingChange((value) => (playing.value = value))
 
   async function readSettings(): Promise<void> {
     try {
@@ -148,6 +139,33 @@ export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
   function prefetchText(text: string): Promise<string> {
     return ttsFilePath(text, '')
   }
+
+  return {
+    get settings(): Readonly<StudySettings> {
+      return settings
+    },
+    ttsFilePath,
+    prefetchText,
+  }
+}
+
+/** The player: one text or sequence at a time, the newest request wins, sound effects between. */
+export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
+  const files = createSpeechFiles(deps)
+  const { ttsFilePath, prefetchText } = files
+  const player: AudioPlayer = platform().audio.createPlayer()
+  const playingText = ref<string | null>(null)
+  const playing = ref(false)
+  const loading = ref(false)
+  let generation = 0
+  let debouncing = false
+  let sequenceDone: Signal | null = null
+  let sequenceCancelled = false
+
+  player.onStateChange((state) => {
+    if (state === 'completed') playingText.value = null
+  })
+  player.onPlayingChange((value) => (playing.value = value))
 
   /** Pauses `text` when it is the one playing; otherwise speaks it. */
   async function playText(text: string, voiceName = ''): Promise<void> {
@@ -281,7 +299,7 @@ export function createSpeechPlayer(deps: SpeechDeps = networkDeps) {
       return generation
     },
     get settings(): Readonly<StudySettings> {
-      return settings
+      return files.settings
     },
     ttsFilePath,
     prefetchText,
