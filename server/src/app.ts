@@ -12,6 +12,7 @@ import type { AppSettings } from './plugins/settings'
 import type { SpeechService } from './plugins/context'
 import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
 import { webPlugin } from './plugins/web'
+import { docsPlugin } from './plugins/docs'
 import { loadVapidKeys, type VapidKeys } from './push/keys'
 import { useRouteSchemas } from './plugins/schemas'
 import testingRoutes from './plugins/testing'
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(authPlugin)
   await app.register(learnerVersionsPlugin)
   await app.register(webPlugin, { https: Boolean(options.https) })
+  await app.register(docsPlugin)
 
   await app.register(
     async (api) => {
@@ -158,7 +160,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         })
       }
       if (settings.testMode) await api.register(testingRoutes)
-      api.all('/*', async (_request, reply) => reply.status(404).send(fail(404, '接口不存在')))
+      // not an endpoint: any unknown API path answers 404 in the envelope, as the document says
+      api.all('/*', { schema: { hide: true } }, async (_request, reply) =>
+        reply.status(404).send(fail(404, '接口不存在')),
+      )
     },
     { prefix: '/api' },
   )

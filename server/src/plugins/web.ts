@@ -3,9 +3,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
+import { DOCS_PREFIX } from './docs'
 import { fail, isApiPath } from './envelope'
 
 const YEAR_S = 365 * 24 * 60 * 60
+const DOCS_PATH = new RegExp(`^${DOCS_PREFIX}([/?]|$)`)
 
 /** What is missing, in the learner's words: a speech file or picture, an outside page, or an endpoint. */
 function missingMessage(url: string): string {
@@ -71,6 +73,28 @@ export function securityHeaders(https: boolean): Record<string, string> {
   }
 }
 
+/**
+ * The API document's page: its own scripts, the inline styles its components set, and pictures as
+ * `data:` addresses; it reads the document from the same origin and reaches nothing outside.
+ */
+export function docsSecurityHeaders(https: boolean): Record<string, string> {
+  return {
+    ...securityHeaders(https),
+    'content-security-policy': policy({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    }),
+  }
+}
+
 /** JSON replies are never documents: a policy that allows nothing, and no sniffing. */
 export function apiSecurityHeaders(https: boolean): Record<string, string> {
   return {
@@ -90,10 +114,17 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
   // the outside pages open in a sandboxed frame, whose opaque origin cannot be given its own agent
   // cluster: asking for one only earns a console warning
   const { 'origin-agent-cluster': _, ...pageHeaders } = documentHeaders
+  const docsHeaders = docsSecurityHeaders(opts.https)
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url
     reply.headers(
-      url.startsWith('/api/') ? apiHeaders : url.startsWith('/pages/') ? pageHeaders : documentHeaders,
+      DOCS_PATH.test(url)
+        ? docsHeaders
+        : url.startsWith('/api/')
+          ? apiHeaders
+          : url.startsWith('/pages/')
+            ? pageHeaders
+            : documentHeaders,
     )
     done()
   })

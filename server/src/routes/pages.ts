@@ -197,79 +197,101 @@ export const DICTIONARY_EXAMPLES = 5
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  app.get('/agreement', async (_request, reply) => send(reply, page('服务协议', AGREEMENT)))
-  app.get('/privacy', async (_request, reply) => send(reply, page('隐私政策', PRIVACY)))
+  app.get('/agreement', { schema: { summary: '服务协议页面（HTML）' } }, async (_request, reply) =>
+    send(reply, page('服务协议', AGREEMENT)),
+  )
+  app.get('/privacy', { schema: { summary: '隐私政策页面（HTML）' } }, async (_request, reply) =>
+    send(reply, page('隐私政策', PRIVACY)),
+  )
 
-  app.get('/feedback', async (_request, reply) => send(reply, feedbackPage({})))
-  app.post('/feedback', { config: { writes: false } }, async (request, reply) => {
-    const values = formValues(request.body)
-    const parsed = feedbackForm.safeParse(values)
-    if (!parsed.success) return send(reply, feedbackPage(values, firstIssue(parsed.error)), 400)
-    await addFeedback(db, {
-      userId: null,
-      sentenceId: null,
-      kind: 'app_feedback',
-      content: parsed.data.content,
-      contact: parsed.data.contact || null,
-    })
-    return send(reply, thanks('反馈问题及建议'))
-  })
+  app.get('/feedback', { schema: { summary: '反馈问题及建议的表单页面（HTML）' } }, async (_request, reply) =>
+    send(reply, feedbackPage({})),
+  )
+  app.post(
+    '/feedback',
+    {
+      config: { writes: false },
+      schema: { summary: '提交反馈表单，回复感谢页面或带错误提示的表单（HTML）' },
+    },
+    async (request, reply) => {
+      const values = formValues(request.body)
+      const parsed = feedbackForm.safeParse(values)
+      if (!parsed.success) return send(reply, feedbackPage(values, firstIssue(parsed.error)), 400)
+      await addFeedback(db, {
+        userId: null,
+        sentenceId: null,
+        kind: 'app_feedback',
+        content: parsed.data.content,
+        contact: parsed.data.contact || null,
+      })
+      return send(reply, thanks('反馈问题及建议'))
+    },
+  )
 
-  app.get('/pack-request', async (_request, reply) => send(reply, packRequestPage({})))
-  app.post('/pack-request', { config: { writes: false } }, async (request, reply) => {
-    const values = formValues(request.body)
-    const parsed = packRequestForm.safeParse(values)
-    if (!parsed.success) return send(reply, packRequestPage(values, firstIssue(parsed.error)), 400)
-    await addFeedback(db, {
-      userId: null,
-      sentenceId: null,
-      kind: 'pack_request',
-      content: parsed.data.content ? `${parsed.data.topic}\n${parsed.data.content}` : parsed.data.topic,
-      contact: parsed.data.contact || null,
-    })
-    return send(reply, thanks('句子包需求'))
-  })
+  app.get('/pack-request', { schema: { summary: '句子包需求的表单页面（HTML）' } }, async (_request, reply) =>
+    send(reply, packRequestPage({})),
+  )
+  app.post(
+    '/pack-request',
+    { config: { writes: false }, schema: { summary: '提交句子包需求表单（HTML）' } },
+    async (request, reply) => {
+      const values = formValues(request.body)
+      const parsed = packRequestForm.safeParse(values)
+      if (!parsed.success) return send(reply, packRequestPage(values, firstIssue(parsed.error)), 400)
+      await addFeedback(db, {
+        userId: null,
+        sentenceId: null,
+        kind: 'pack_request',
+        content: parsed.data.content ? `${parsed.data.topic}\n${parsed.data.content}` : parsed.data.topic,
+        contact: parsed.data.contact || null,
+      })
+      return send(reply, thanks('句子包需求'))
+    },
+  )
 
-  app.get('/dictionary', async (request, reply) => {
-    const parsed = dictionaryQuery.safeParse(request.query)
-    if (!parsed.success) {
-      return send(
-        reply,
-        page(
-          '词典',
-          markup`<h1>词典</h1>
+  app.get(
+    '/dictionary',
+    { schema: { summary: '词典页面：查询参数 word 为要查的单词或短语（HTML）' } },
+    async (request, reply) => {
+      const parsed = dictionaryQuery.safeParse(request.query)
+      if (!parsed.success) {
+        return send(
+          reply,
+          page(
+            '词典',
+            markup`<h1>词典</h1>
             <p class="error">请提供要查询的单词</p>`,
-        ),
-        400,
+          ),
+          400,
+        )
+      }
+      const word = parsed.data.word
+      const lower = word.toLowerCase()
+      const found = await dictionaryEntries(db, lower)
+      // the same word analysed in several sentences: one line per distinct meaning
+      const meanings = [...new Map(found.map((e) => [`${e.part_of_speech}|${e.translation}`, e])).values()]
+      const examples = await sentencesContaining(db, word, DICTIONARY_EXAMPLES * 4)
+      // whole words only: "in" must not match "rain"
+      const whole = new RegExp(
+        `(^|[^\\p{L}])${lower.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}])`,
+        'iu',
       )
-    }
-    const word = parsed.data.word
-    const lower = word.toLowerCase()
-    const found = await dictionaryEntries(db, lower)
-    // the same word analysed in several sentences: one line per distinct meaning
-    const meanings = [...new Map(found.map((e) => [`${e.part_of_speech}|${e.translation}`, e])).values()]
-    const examples = await sentencesContaining(db, word, DICTIONARY_EXAMPLES * 4)
-    // whole words only: "in" must not match "rain"
-    const whole = new RegExp(
-      `(^|[^\\p{L}])${lower.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}])`,
-      'iu',
-    )
-    const shown = examples.filter((e) => whole.test(e.original)).slice(0, DICTIONARY_EXAMPLES)
-    const similar = meanings.flatMap((m) => m.similar)
-    const uniqueSimilar = [...new Map(similar.map((s) => [s.word.toLowerCase(), s])).values()].slice(0, 6)
+      const shown = examples.filter((e) => whole.test(e.original)).slice(0, DICTIONARY_EXAMPLES)
+      const similar = meanings.flatMap((m) => m.similar)
+      const uniqueSimilar = [...new Map(similar.map((s) => [s.word.toLowerCase(), s])).values()].slice(0, 6)
 
-    if (meanings.length === 0 && shown.length === 0) {
-      return send(
-        reply,
-        page(
-          word,
-          markup`<h1>${word}</h1>
+      if (meanings.length === 0 && shown.length === 0) {
+        return send(
+          reply,
+          page(
+            word,
+            markup`<h1>${word}</h1>
             <p class="muted">词库中暂未收录这个词。</p>`,
-        ),
-        404,
-      )
-    }
-    const body = markup`<h1>${word}</h1>
+          ),
+          404,
+        )
+      }
+      const body = markup`<h1>${word}</h1>
       ${meanings.length > 0 ? markup`<p class="phonetic">${meanings[0].soundmark}</p>` : ''}
       ${meanings.map((m) => markup`<div class="card"><span class="pos">${m.part_of_speech}</span>${m.translation}</div>`)}
       ${
@@ -290,6 +312,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
               <p>${uniqueSimilar.map((s, i) => markup`${i > 0 ? '、' : ''}${s.word}（${s.translation}）`)}</p>`
           : ''
       }`
-    return send(reply, page(word, body))
-  })
+      return send(reply, page(word, body))
+    },
+  )
 }
