@@ -156,11 +156,13 @@ function recordsJson(db: Db, ld: LearnerDay, items: BatchItem[], mine?: Collecte
 async function allocateBatch(trx: Trx, ld: LearnerDay, packId: string, plan: PlanSettings): Promise<number> {
   const [sentenceIds, cards, handedOut, batch] = await Promise.all([
     packSentenceIds(trx, packId),
-    // every pack's: due reviews are the learner's
+    // due ones of every pack, since due reviews are the learner's, and all of this pack's, which
+    // are not new any more
     trx
       .selectFrom('practice_cards')
       .select(['sentence_id', 'due_day', 'due_at', 'reps', 'lapses', 'state'])
       .where('user_id', '=', ld.userId)
+      .where((eb) => eb.or([eb('due_day', '<=', ld.today), eb('pack_id', '=', packId)]))
       .execute(),
     trx
       .selectFrom('practice_items')
