@@ -105,13 +105,18 @@ export async function bindEmail(db: Db, id: number, email: string, at = nowMs())
 
 /** The guest account of a device: only one that no e-mail address has claimed. */
 export async function guestOfDevice(db: Db, device: string): Promise<UserRow | undefined> {
+  return guestOfDeviceQuery(db, device).executeTakeFirst()
+}
+
+/** The query of `guestOfDevice`, for a look at its plan. */
+export function guestOfDeviceQuery(db: Db, device: string) {
   return db
     .selectFrom('users')
     .selectAll()
     .where('device_id', '=', device)
     .where('email', 'is', null)
     .orderBy('id', 'desc')
-    .executeTakeFirst()
+    .limit(1)
 }
 
 export async function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {

@@ -7,6 +7,7 @@ import * as pushOwner from './0003_push_owner'
 import * as tokenFamilies from './0004_token_families'
 import * as loginCodeTries from './0005_login_code_tries'
 import * as pushReminders from './0006_push_reminders'
+import * as guestDevice from './0007_guest_device'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_token_families': tokenFamilies,
   '0005_login_code_tries': loginCodeTries,
   '0006_push_reminders': pushReminders,
+  '0007_guest_device': guestDevice,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
@@ -35,4 +37,21 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
   }
+  if (!isPostgres(db)) await refreshSqliteStatistics(db)
+}
+
+/**
+ * Gives SQLite's planner statistics from the first start on: without any, it takes a unique index
+ * as one row per key, even for a NULL key that most rows share. The first ANALYZE, even of empty
+ * tables, makes it weigh the indexes instead; PRAGMA optimize at every start refreshes the figures
+ * of tables that have grown since. The sample limit keeps both quick on a large file. PostgreSQL
+ * keeps its own statistics.
+ */
+async function refreshSqliteStatistics(db: Kysely<Database>): Promise<void> {
+  await sql`pragma analysis_limit = 1000`.execute(db)
+  const known = await sql<{ name: string }>`
+    select name from sqlite_schema where type = 'table' and name = 'sqlite_stat1'
+  `.execute(db)
+  if (known.rows.length === 0) await sql`analyze`.execute(db)
+  await sql`pragma optimize`.execute(db)
 }
