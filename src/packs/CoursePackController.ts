@@ -42,6 +42,9 @@ export const CoursePackController = defineController('CoursePackController', (ct
   const categories = ref<CoursePackCategory[]>([])
   const categoryPage = ref<CoursePackPage | null>(null)
   const loading = ref(true)
+  /** a first load that failed with nothing shown: said as a failure, never as an empty list */
+  const categoriesFailed = ref(false)
+  const categoryFailed = ref(false)
   const searchResult = ref<CoursePackPage | null>(null)
   const searchRunning = ref(false)
   const noSearchResult = ref(false)
@@ -65,6 +68,7 @@ export const CoursePackController = defineController('CoursePackController', (ct
       fetch: () => fetchCategories(categoryType.value),
       cacheFailurePrefix: '从缓存中获取课程分类数据失败: ',
       fetchFailurePrefix: '获取句子包分类失败: ',
+      failed: categoriesFailed,
     })
   }
 
@@ -78,6 +82,7 @@ export const CoursePackController = defineController('CoursePackController', (ct
       cacheFailurePrefix: '从缓存中获取句子包列表数据失败: ',
       fetchFailurePrefix: '获取课程分类下的句子包列表失败: ',
       loading,
+      failed: categoryFailed,
     })
   }
 
@@ -210,6 +215,8 @@ export const CoursePackController = defineController('CoursePackController', (ct
     categories,
     categoryPage,
     loading,
+    categoriesFailed,
+    categoryFailed,
     searchResult,
     searchRunning,
     noSearchResult,

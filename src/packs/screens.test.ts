@@ -110,10 +110,16 @@ afterEach(() => {
 })
 
 describe('the catalogue', () => {
-  it('should show 暂无数据 with no cache and no network, and nothing in search mode', async () => {
+  it('should say the load failed with no cache and no network, never 暂无数据, retry, and show nothing in search mode', async () => {
     void openPackCatalogue(false)
     await show('.pack-catalogue')
     await frame()
+    expect(root.find('.pack-catalogue-empty').exists()).toBe(false)
+    expect(root.find('.load-failed').text()).toContain('加载失败，请稍后再试')
+    server.categories = []
+    await root.find('.load-failed button').trigger('click')
+    await flushPromises()
+    // an empty answer from the server is what 暂无数据 means
     expect(root.find('.pack-catalogue-empty').text()).toBe('暂无数据')
     await root.find('[aria-label="搜索句子包"]').trigger('click')
     await flushPromises()
@@ -162,6 +168,19 @@ describe('the cards for a screen reader', () => {
 })
 
 describe('my packs', () => {
+  it('should show a failed first load as a failure, never 暂无句子包, and the packs once a retry answers', async () => {
+    server.myPacks = null
+    void openRoute('/study_record')
+    await show('.my-packs')
+    await frame()
+    await vi.waitFor(() => expect(root.find('.load-failed').exists()).toBe(true))
+    expect(root.find('.load-failed').text()).toContain('句子包加载失败，请稍后再试')
+    expect(root.text()).not.toContain('暂无句子包')
+    server.myPacks = [pack('back')]
+    await root.find('.load-failed button').trigger('click')
+    await vi.waitFor(() => expect(root.findAll('.my-pack-card')).toHaveLength(1))
+  })
+
   it('should offer delete on all but the current pack and remove after confirmation', async () => {
     server.myPacks = [pack('now', { is_study: true, learning_record_count: 12 }), pack('old')]
     void openRoute('/study_record')

@@ -123,6 +123,23 @@ describe('a favourites list', () => {
     expect(net.logs.filter((line) => line.startsWith('从缓存中获取收藏数据失败: '))).toHaveLength(1)
   })
 
+  it('should say a failed first page with nothing stored is a failure, not an empty list, and recover', async () => {
+    let refuse = true
+    net.handler = (request, response) =>
+      refuse
+        ? sendJson(response, { code: 429, message: '请求过于频繁，请稍后再试', data: null })
+        : sendJson(response, ok({ list: [favourite(1, 'back')], page: 1, limit: 10 }))
+    const c = favourites('sentence')
+    await c.loadCollections(null, 'sentence')
+    expect(c.failed.value).toBe(true)
+    expect(c.data.value).toBeNull()
+    expect(net.toasts).toEqual(['请求过于频繁，请稍后再试'])
+    refuse = false
+    await c.loadCollections(null, 'sentence')
+    expect(c.failed.value).toBe(false)
+    expect(originals(c)).toEqual(['back'])
+  })
+
   it('should keep what it shows and log when the first page fails', async () => {
     const held = { list: [favourite(9, 'old')], page: 1, limit: 10 }
     seedPrefs({ collect_list_cache_sentence: JSON.stringify(held) })
@@ -130,6 +147,7 @@ describe('a favourites list', () => {
     const c = favourites('sentence')
     await c.loadCollections(null, 'sentence')
     expect(originals(c)).toEqual(['old'])
+    expect(c.failed.value).toBe(false)
     expect(c.loading.value).toBe(false)
     expect(stored('collect_list_cache_sentence')).toEqual(held)
     expect(net.logs.some((line) => line.startsWith('获取用户收藏列表失败: '))).toBe(true)

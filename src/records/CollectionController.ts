@@ -48,6 +48,7 @@ export const CollectionController = defineController('CollectionController', (ct
   return {
     data: list.data,
     loading: list.loading,
+    failed: list.failed,
     loadingMore: list.loadingMore,
     hasMore: list.hasMore,
     page: list.page,

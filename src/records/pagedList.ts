@@ -31,6 +31,8 @@ export function createPagedList<T>(alive: () => boolean, codec: PageCodec<T>, li
   // deep, so a collect flipped on an item redraws its row
   const data = ref(null) as Ref<RecordPage<T> | null>
   const loading = ref(false)
+  /** the first load failed with nothing shown: a failure, not an empty list */
+  const failed = ref(false)
   const loadingMore = ref(false)
   const hasMore = ref(true)
   const page = ref(1)
@@ -44,18 +46,22 @@ export function createPagedList<T>(alive: () => boolean, codec: PageCodec<T>, li
     const mine = ++run
     const current = () => mine === run && alive()
     loading.value = true
+    failed.value = false
     page.value = 1
     hasMore.value = true
     fetchPage = fetch
+    let shown = false
     try {
       const held = ref(null) as Ref<RecordPage<T> | null>
       if ((await readCache(cacheKey, held, codec.fromJson, lines.cacheFailure)) && current()) {
         data.value = held.value
         loading.value = false
+        shown = true
       }
       try {
         const fresh = await fetch(1)
         if (fresh && current()) {
+          shown = true
           loading.value = false
           data.value = fresh
           await (await openPrefs()).setString(cacheKey, JSON.stringify(codec.toJson(fresh)))
@@ -64,7 +70,11 @@ export function createPagedList<T>(alive: () => boolean, codec: PageCodec<T>, li
         log(lines.fetchFailure + errorText(error))
       }
     } finally {
-      if (mine === run) loading.value = false
+      if (mine === run) {
+        loading.value = false
+        // a list shown before keeps showing; with none, the failure is said
+        failed.value = !shown && data.value === null
+      }
     }
   }
 
@@ -105,5 +115,5 @@ export function createPagedList<T>(alive: () => boolean, codec: PageCodec<T>, li
     fetchPage = null
   }
 
-  return { data, loading, loadingMore, hasMore, page, loadFirst, loadMore, clear }
+  return { data, loading, failed, loadingMore, hasMore, page, loadFirst, loadMore, clear }
 }

@@ -124,6 +124,27 @@ describe('cachedRead', () => {
   })
 })
 
+describe('a failed read', () => {
+  type Fetch = () => Promise<Setting | null>
+  const none: Fetch = async () => null
+  const throws: Fetch = () => Promise.reject(new Error('offline'))
+  const answers: Fetch = async () => ({ voice: 'fresh', count: 2 })
+  it.each<[string, Setting | undefined, Fetch, boolean]>([
+    ['no stored copy and a failing call', undefined, none, true],
+    ['no stored copy and a call that throws', undefined, throws, true],
+    ['a stored copy and a failing call', { voice: 'cached', count: 1 }, none, false],
+    ['no stored copy and an answer', undefined, answers, false],
+  ])('should be marked as failed exactly with %s', async (_name, stored, fetch, failed) => {
+    if (stored) seed(stored)
+    else installPlatform({ storage: new FakeKeyValueStorage({}) })
+    captureLog()
+    const field = ref<Setting | null>(null)
+    const flag = ref(!failed)
+    await cachedRead({ ...options(field, fetch), failed: flag })
+    expect(flag.value).toBe(failed)
+  })
+})
+
 describe('readCache alone', () => {
   it('should fill the field from the stored copy and say whether it found one', async () => {
     seed({ voice: 'a', count: 3 })

@@ -13,6 +13,8 @@ export interface CachedReadOptions<T> {
   cacheFailurePrefix: string
   fetchFailurePrefix: string
   loading?: Ref<boolean>
+  /** set when the fetch failed with no stored copy shown: a failure, not an empty list */
+  failed?: Ref<boolean>
 }
 
 /** Step 2 alone: fill the field from the stored copy, logging a copy that no longer decodes. */
@@ -36,15 +38,19 @@ export async function readCache<T>(
 
 /** Shows the stored copy at once, then replaces it with the server's answer and stores that. */
 export async function cachedRead<T>(options: CachedReadOptions<T>): Promise<void> {
-  const { key, field, loading } = options
+  const { key, field, loading, failed } = options
   if (loading) loading.value = true
+  if (failed) failed.value = false
+  let shown = false
   try {
     if (await readCache(key, field, options.decode, options.cacheFailurePrefix)) {
+      shown = true
       if (loading) loading.value = false
     }
     try {
       const result = await options.fetch()
       if (result !== null && result !== undefined) {
+        shown = true
         field.value = result
         const prefs = await openPrefs()
         void prefs.setString(key, JSON.stringify(options.encode(result)))
@@ -53,6 +59,7 @@ export async function cachedRead<T>(options: CachedReadOptions<T>): Promise<void
       log(options.fetchFailurePrefix + errorText(error))
     }
   } finally {
+    if (failed && !shown) failed.value = true
     if (loading) loading.value = false
   }
 }
