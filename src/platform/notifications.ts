@@ -6,13 +6,13 @@
  * (the browser's "default"); "permanentlyDenied" is a refusal only the browser's settings undo;
  * "restricted" is a browser without notifications.
  */
-export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted'
+export type NotificationStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted'
 
 export interface Notifications {
   isEnabled(): Promise<boolean>
-  status(): Promise<NotificationPermission>
+  status(): Promise<NotificationStatus>
   /** asks the learner; the answer is the status afterwards */
-  request(): Promise<NotificationPermission>
+  request(): Promise<NotificationStatus>
   /** the system's page (or question) for this app's notifications */
   openSettings(): Promise<void>
   /** settles once no question to the learner is open */
@@ -21,7 +21,7 @@ export interface Notifications {
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'>
 
-function statusOf(api: NotificationApi | undefined): NotificationPermission {
+function statusOf(api: NotificationApi | undefined): NotificationStatus {
   if (!api) return 'restricted'
   if (api.permission === 'granted') return 'granted'
   return api.permission === 'denied' ? 'permanentlyDenied' : 'denied'
@@ -30,9 +30,9 @@ function statusOf(api: NotificationApi | undefined): NotificationPermission {
 export function webNotifications(
   api: NotificationApi | undefined = typeof Notification === 'undefined' ? undefined : Notification,
 ): Notifications {
-  let asking: Promise<NotificationPermission> | null = null
+  let asking: Promise<NotificationStatus> | null = null
 
-  function request(): Promise<NotificationPermission> {
+  function request(): Promise<NotificationStatus> {
     if (!api || api.permission !== 'default') return Promise.resolve(statusOf(api))
     asking ??= (async () => {
       try {
@@ -70,10 +70,10 @@ export class FakeNotifications implements Notifications {
   opened = 0
   requests = 0
   /** what a request turns the permission into */
-  answer: NotificationPermission = 'granted'
+  answer: NotificationStatus = 'granted'
   constructor(
     public enabled = false,
-    public permission: NotificationPermission = enabled ? 'granted' : 'denied',
+    public permission: NotificationStatus = enabled ? 'granted' : 'denied',
   ) {}
 
   async isEnabled() {

@@ -3,7 +3,7 @@ import { logSink } from '@/app/log'
 import { stack } from '@/app/navigator'
 import { configureApiClient, resetApiClient } from '@/net'
 import { installPlatform, platform } from '@/platform'
-import { FakeNotifications, type NotificationPermission } from '@/platform/notifications'
+import { FakeNotifications, type NotificationStatus } from '@/platform/notifications'
 import { FakePushClient } from '@/platform/push'
 import { requestNotifications, setupPush } from './push'
 
@@ -30,7 +30,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-function phone(permission: NotificationPermission, answer: NotificationPermission = 'granted', id = '') {
+function phone(permission: NotificationStatus, answer: NotificationStatus = 'granted', id = '') {
   const notifications = new FakeNotifications(permission === 'granted', permission)
   notifications.answer = answer
   const push = new FakePushClient(notifications)
