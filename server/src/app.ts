@@ -9,7 +9,7 @@ import { authPlugin } from './plugins/auth'
 import { learnerVersionsPlugin } from './plugins/learner-versions'
 import { limitsPlugin } from './plugins/limits'
 import type { AppSettings } from './plugins/settings'
-import type { SpeechService } from './plugins/context'
+import type { RecognizerService, SpeechService } from './plugins/context'
 import { createCodeSender, Outbox, type CodeSender } from './plugins/mailer'
 import { webPlugin } from './plugins/web'
 import { docsPlugin } from './plugins/docs'
@@ -25,6 +25,7 @@ import collections from './routes/collections'
 import sentencesDetail from './routes/sentences-detail'
 import explanations from './routes/explanations'
 import tts from './routes/tts'
+import recognition from './routes/recognition'
 import push from './routes/push'
 import update from './routes/update'
 import pages from './routes/pages'
@@ -41,6 +42,7 @@ export interface BuildAppOptions {
   db: Db
   settings: AppSettings
   speech?: SpeechService
+  recognizer?: RecognizerService
   /** where login codes go; by default SMTP when set, else the console */
   codeSender?: CodeSender
   logger?: FastifyServerOptions['logger']
@@ -59,6 +61,7 @@ export const apiRoutes = [
   sentencesDetail,
   explanations,
   tts,
+  recognition,
   push,
   update,
   analytics,
@@ -101,6 +104,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', options.db)
   app.decorate('settings', settings)
   app.decorate('speech', options.speech)
+  app.decorate('recognizer', options.recognizer)
   app.decorate('outbox', outbox)
   app.decorate('vapid', { ...(options.vapid ?? loadVapidKeys(settings)), subject: settings.vapidSubject })
   app.decorate(

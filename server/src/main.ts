@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrations/index'
 import { seedContent } from './db/seed'
 import { loadSettings } from './plugins/settings'
 import { createSpeechService } from './speech/index'
+import { createRecognizer, recognizerCommand } from './speech/recognizer'
 import { nowMs } from './clock'
 import { sendDailyReminders, startReminderRounds } from './push/reminders'
 
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
   await migrateToLatest(db)
   if (await seedContent(db, settings.contentDir)) console.log(`已载入句子包内容: ${settings.contentDir}`)
 
+  const recognizer = createRecognizer({
+    command: recognizerCommand(settings.recognizerCommand),
+    workers: settings.recognizerWorkers,
+  })
   const speech = createSpeechService({
     cacheDir: join(settings.dataDir, 'tts'),
     maxCacheBytes: settings.ttsCacheMb * 1024 * 1024,
@@ -35,6 +40,7 @@ async function main(): Promise<void> {
     db,
     settings,
     speech,
+    recognizer,
     https,
     logger: { level: settings.production ? 'info' : 'warn' },
   })
@@ -64,6 +70,7 @@ async function main(): Promise<void> {
     console.log(`${signal}: 正在关闭服务`)
     await app.close()
     await speech.close()
+    await recognizer.close()
     await db.destroy()
     process.exit(0)
   }

@@ -9,11 +9,18 @@ export interface SpeechService {
   close(): Promise<void>
 }
 
+/** What the recogniser offers the recognition route: the words heard in a reading of a sentence. */
+export interface RecognizerService {
+  recognise(pcm: Uint8Array, expected: string): Promise<string>
+  close(): Promise<void>
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: AppSettings
     speech: SpeechService | undefined
+    recognizer: RecognizerService | undefined
     codeSender: CodeSender
     /** sent codes, readable by tests; only in test mode */
     outbox: Outbox | undefined

@@ -31,6 +31,10 @@ export interface AppSettings {
   rateLimitPerAddressPerMinute: number
   /** size cap of the speech file cache, in MiB */
   ttsCacheMb: number
+  /** the recogniser's command line (one that speaks the recogniser's protocol); unset: pocketsphinx */
+  recognizerCommand: string | undefined
+  /** recogniser processes running at once */
+  recognizerWorkers: number
   /** days a login lasts at most, refreshes included; then the learner logs in again */
   tokenFamilyDays: number
   /** lapses after which a sentence is handed out as new again, to be taught with its explanation; 0 never */
@@ -178,6 +182,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     // a classroom behind one address: some forty learners opening the login screen at once
     rateLimitPerAddressPerMinute: intSetting(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 300),
     ttsCacheMb: ttsCacheMb(env),
+    recognizerCommand: blankToUndefined(env.RECOGNIZER_COMMAND),
+    recognizerWorkers: Math.max(1, intSetting(env, 'RECOGNIZER_WORKERS', 2)),
     tokenFamilyDays: tokenFamilyDays(env),
     relearnLapses: relearnLapses(env),
     ...vapidKeys(env),

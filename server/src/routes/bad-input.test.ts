@@ -475,6 +475,8 @@ const ROUTES: Record<string, RouteSpec> = {
       voice_name: { kind: 'enum', good: 'Aoede', optional: true },
     },
   },
+  // raw samples, not a form: its own test sends it empty, long, huge and not PCM
+  'POST /api/speech/recognize': { auth: true },
   'POST /api/user/push/add': {
     auth: true,
     fields: { registration_id: { kind: 'text', good: 'subscription-1' } },
@@ -736,7 +738,8 @@ describe('the routes under test', () => {
   })
 })
 
-const tableRoutes = Object.entries(ROUTES).filter(([route]) => route !== 'POST /api/analytics/events')
+const NOT_FORMS = new Set(['POST /api/analytics/events', 'POST /api/speech/recognize'])
+const tableRoutes = Object.entries(ROUTES).filter(([route]) => !NOT_FORMS.has(route))
 
 describe.each([
   ['with a learner token', true],
