@@ -32,8 +32,9 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startServer()
+/** The browser and the real server; `env` adds server settings (a lower limit, say). */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const server = await startServer(env)
   let browser: Browser
   try {
     browser = await launchChromium()

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  callApi,
+  loginGuest,
+  openApp,
+  screenshot,
+  startHarness,
+  tokenPrefs,
+  visibleText,
+  waitForRoute,
+  type Harness,
+} from './harness'
+
+// A classroom behind one address: every learner's first start fetches the app's files, speech and
+// dozens of API calls. Limits that counted all of that per address emptied the next learner's
+// pack list; each learner now has a minute's requests of their own.
+
+let harness: Harness
+
+beforeAll(async () => {
+  // far below the real ceilings, so that a limit counted per address would be reached here
+  harness = await startHarness({ RATE_LIMIT_PER_MINUTE: '120', RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '20' })
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+describe('a classroom behind one address', () => {
+  it('should show every learner their own packs, with no refusal', async () => {
+    const pupils = []
+    for (let i = 0; i < 4; i++) {
+      const login = await loginGuest(harness.server)
+      await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
+      pupils.push(login)
+    }
+    for (const [i, login] of pupils.entries()) {
+      const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
+      await openApp(page)
+      await waitForRoute(page, '/home_root')
+      await page.getByRole('button', { name: '练习记录' }).tap()
+      await waitForRoute(page, '/study_record')
+      await page.locator('.my-pack-card[data-pack="daily-greetings"]').waitFor()
+      const text = await visibleText(page)
+      expect(text, `learner ${i + 1}`).not.toContain('暂无句子包')
+      expect(text, `learner ${i + 1}`).not.toContain('请求过于频繁')
+      if (i === pupils.length - 1) await screenshot(page, 'limits-classroom-last-learner')
+    }
+  })
+})
