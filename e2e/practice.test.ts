@@ -61,6 +61,24 @@ const practice = (page: Page) => page.locator('[data-route="/sentence_practice"]
 const drill = (page: Page) => page.locator('[data-route="WordDrillScreen"]')
 const explanation = (page: Page) => page.locator('[data-route="SentenceExplanationScreen"]')
 
+/** A correct first answer reported as the app does, not so quick as to be graded easy. */
+const learnOnServer = (login: GuestLogin, id: string) =>
+  api(login, 'POST', '/sentence/learning/update', {
+    sentence_id: id,
+    completed: 'true',
+    duration: '30',
+    answer_type: '1',
+  })
+
+/** Waits for a sentence to be heard: the prompt shows only the speaker. */
+const waitForListening = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-route="/sentence_practice"] .practice-prompt')
+        ?.getAttribute('data-listening') === 'true',
+  )
+
 async function addPack(login: GuestLogin): Promise<void> {
   await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
 }
@@ -454,26 +472,13 @@ describe('listening sentences', () => {
     await addPack(login)
     // a first day learnt through the server, then three days on, when those come back to be heard
     const firstDay = await api<{ id: string }[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
-    for (const { id } of firstDay) {
-      await api(login, 'POST', '/sentence/learning/update', {
-        sentence_id: id,
-        completed: 'true',
-        // not so quick as to be graded easy, which would put the review further off
-        duration: '30',
-        answer_type: '1',
-      })
-    }
+    for (const { id } of firstDay) await learnOnServer(login, id)
     await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
       const page = await enterPractice(login, 'dark', { textHand: true })
       // the reviews due come first
       const prompt = practice(page).locator('.practice-prompt')
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[data-route="/sentence_practice"] .practice-prompt')
-            ?.getAttribute('data-listening') === 'true',
-      )
+      await waitForListening(page)
       expect(await prompt.locator('.practice-translation').count()).toBe(0)
       expect(await prompt.locator('.speaker-button-large').count()).toBe(1)
       await screenshot(page, 'practice-listening-dark')
@@ -510,35 +515,22 @@ describe('a review of an earlier pack', () => {
     translation: string
     dialogue: { en: string; zh: string }[] | null
   }
-  const learn = (login: GuestLogin, id: string) =>
-    api(login, 'POST', '/sentence/learning/update', {
-      sentence_id: id,
-      completed: 'true',
-      // not so quick as to be graded easy, which would put the review further off
-      duration: '30',
-      answer_type: '1',
-    })
 
   it('should come first in the practice of the next pack, with its own explanation', async () => {
     const login = await loginGuest(harness.server)
     await addPack(login)
     await api(login, 'POST', '/user/course/pack/add', { course_id: NEXT_PACK })
     const firstDay = await api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
-    for (const { id } of firstDay) await learn(login, id)
+    for (const { id } of firstDay) await learnOnServer(login, id)
     // the learner moves on: an answer in the next pack makes it the one being practised
     const [next] = await api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: NEXT_PACK })
-    await learn(login, next.id)
+    await learnOnServer(login, next.id)
     await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
       const page = await enterPractice(login, 'light', { textHand: true }, NEXT_PACK)
       const prompt = practice(page).locator('.practice-prompt')
       // the first pack's sentences come back first, to be heard
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[data-route="/sentence_practice"] .practice-prompt')
-            ?.getAttribute('data-listening') === 'true',
-      )
+      await waitForListening(page)
       await prompt.getByRole('button', { name: '查看原句' }).tap()
       await prompt.locator('.practice-translation').waitFor()
       const heard = await currentSentence(page)

@@ -80,27 +80,17 @@ async function dueCards(db: Reader, userId: number, day: string, relearnLapses: 
   const limit = relearnLapses > 0 ? relearnLapses : 2 ** 31 - 1
   const row = await db
     .selectFrom('practice_cards')
-    .select((eb) => [
-      eb.fn.min('due_day').as('first_due'),
-      eb.fn
-        .count<number>(
+    .select((eb) => {
+      const dueWith = (lapses: '<' | '>=') =>
+        eb.fn.count<number>(
           eb
             .case()
-            .when(eb.and([eb('due_day', '<=', day), eb('lapses', '<', limit)]))
+            .when(eb.and([eb('due_day', '<=', day), eb('lapses', lapses, limit)]))
             .then(eb.lit(1))
             .end(),
         )
-        .as('reviews'),
-      eb.fn
-        .count<number>(
-          eb
-            .case()
-            .when(eb.and([eb('due_day', '<=', day), eb('lapses', '>=', limit)]))
-            .then(eb.lit(1))
-            .end(),
-        )
-        .as('relearn'),
-    ])
+      return [eb.fn.min('due_day').as('first_due'), dueWith('<').as('reviews'), dueWith('>=').as('relearn')]
+    })
     .where('user_id', '=', userId)
     .where('state', '!=', State.New)
     .executeTakeFirst()
