@@ -49,16 +49,20 @@ export function contains(column: Expression<string>, keyword: string): Expressio
   return sql<SqlBool>`lower(${column}) like ${pattern} escape '\\'`
 }
 
-/** The pack the learner practised last, among their own. */
-export async function currentPackId(db: Db, userId: number): Promise<string | undefined> {
-  const row = await db
+/** The query of the pack the learner practised last, among their own; a subquery elsewhere. */
+export function lastStudiedPack(db: Db, userId: number) {
+  return db
     .selectFrom('user_packs')
     .select('pack_id')
     .where('user_id', '=', userId)
     .where('studied_at', 'is not', null)
     .orderBy('studied_at', 'desc')
     .orderBy('pack_id')
-    .executeTakeFirst()
+}
+
+/** The pack the learner practised last, among their own. */
+export async function currentPackId(db: Db, userId: number): Promise<string | undefined> {
+  const row = await lastStudiedPack(db, userId).executeTakeFirst()
   return row?.pack_id
 }
 

@@ -19,6 +19,7 @@ import {
 import { CARD_COLUMNS, parseCard, rowToCard, saveGrading, type CardRow } from './practice-cards'
 import { bumpStudyDay, type StudyDayCounters } from './practice-day'
 import { fileError } from './error-book'
+import { lastStudiedPack } from './catalogue'
 import { prepared } from './prepared'
 import { markPackStudied } from './packs'
 import { nowMs } from '../clock'
@@ -122,15 +123,7 @@ const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, d
         )
         .as('missed_before'),
       eb.exists(today('practice_completions')).as('done'),
-      eb
-        .selectFrom('user_packs')
-        .select('pack_id')
-        .where('user_id', '=', userId)
-        .where('studied_at', 'is not', null)
-        .orderBy('studied_at', 'desc')
-        .orderBy('pack_id')
-        .limit(1)
-        .as('current_pack'),
+      lastStudiedPack(db, userId).limit(1).as('current_pack'),
       ...CARD_COLUMNS.map((c) => `c.${c}` as const),
     ])
 })
@@ -144,7 +137,7 @@ async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
     missed: Boolean(Number(row.missed)),
     missedBefore: Boolean(Number(row.missed_before)),
     done: Boolean(Number(row.done)),
-    /** the pack the learner practised last, as `currentPackId` finds it */
+    /** the pack the learner practised last, as `currentPackId` finds it (the same query) */
     currentPack: row.current_pack ?? undefined,
     // every card column is set on a stored card
     card: row.state === null ? undefined : (row as CardRow),

@@ -17,6 +17,16 @@ export const learning = z.object({
 })
 const review = learning.extend({ study_type: int(1, 3) })
 
+/** What both kinds of report say about the answer. */
+function attemptOf(body: z.output<typeof learning>) {
+  return {
+    sentenceId: body.sentence_id,
+    completed: body.completed,
+    duration: body.duration,
+    answerType: body.answer_type,
+  }
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   async function report(userId: number, attempt: AttemptReport) {
     const result = await recordAttempt(app.db, userId, app.settings.timeZone, attempt)
@@ -40,16 +50,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       onRequest,
       schema: { summary: '上报一次新句子的作答', body: learning, response: { 200: attemptReply } },
     },
-    async (request) => {
-      const body = request.body
-      return report(request.userId, {
-        sentenceId: body.sentence_id,
-        completed: body.completed,
-        duration: body.duration,
-        answerType: body.answer_type,
-        kind: 'learning',
-      })
-    },
+    async (request) => report(request.userId, { ...attemptOf(request.body), kind: 'learning' }),
   )
 
   api.post(
@@ -58,16 +59,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       onRequest,
       schema: { summary: '上报一次复习句子的作答', body: review, response: { 200: attemptReply } },
     },
-    async (request) => {
-      const body = request.body
-      return report(request.userId, {
-        sentenceId: body.sentence_id,
-        completed: body.completed,
-        duration: body.duration,
-        answerType: body.answer_type,
+    async (request) =>
+      report(request.userId, {
+        ...attemptOf(request.body),
         kind: 'review',
-        studyType: body.study_type,
-      })
-    },
+        studyType: request.body.study_type,
+      }),
   )
 }
