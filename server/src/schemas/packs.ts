@@ -1,4 +1,6 @@
 import { z } from 'zod'
+import type { Category, CoursePack, PackSentence } from '../db/catalogue'
+import { same } from './records'
 
 export const category = z.object({
   id: z.number().int(),
@@ -27,3 +29,8 @@ export const packSentence = z.object({
   is_collected: z.boolean(),
   is_study: z.boolean(),
 })
+
+// the catalogue's repositories declare these records as interfaces; the type check keeps them one
+same<z.output<typeof category>, Category>(true)
+same<z.output<typeof coursePack>, CoursePack>(true)
+same<z.output<typeof packSentence>, PackSentence>(true)

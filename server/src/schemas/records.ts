@@ -1,6 +1,14 @@
 // The records the API answers with, as the routes declare their replies. Keys are in the order
 // the app writes them.
 import { z } from 'zod'
+import type { CollectionItem } from '../db/collections'
+import type { ErrorBookItem } from '../db/error-book'
+import type { PracticeSentence } from '../db/sentences'
+import type { StudySettings } from '../db/study-settings'
+import type { UserInfo } from '../db/users'
+import type { GrowthInfo } from '../domain/growth'
+import type { StudyCalendarDay, StudyChartPoint, StudyStats } from '../domain/stats'
+import type { DailyTask } from '../domain/tasks'
 
 const int = z.number().int()
 
@@ -164,3 +172,20 @@ export const loginData = z.object({
   expires_in: int.describe('分钟'),
   is_new_user: z.boolean(),
 })
+
+// The repositories and rules declare these records as interfaces too; the checks below fail the
+// type check when a schema and its interface part ways.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+/** Compiles only with `true` when the two types are the same. */
+export function same<A, B>(_proof: Same<A, B>): void {}
+
+same<z.output<typeof practiceSentence>, PracticeSentence>(true)
+same<z.output<typeof errorBookItem>, ErrorBookItem>(true)
+same<z.output<typeof collectionItem>, CollectionItem>(true)
+same<z.output<typeof studySettings>, StudySettings>(true)
+same<z.output<typeof dailyTask>, DailyTask>(true)
+same<z.output<typeof growthInfo>, GrowthInfo>(true)
+same<z.output<typeof studyStats>, StudyStats>(true)
+same<z.output<typeof chartPoint>, StudyChartPoint>(true)
+same<z.output<typeof calendarDay>, StudyCalendarDay>(true)
+same<z.output<typeof userInfo>, UserInfo>(true)
