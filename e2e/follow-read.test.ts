@@ -238,3 +238,95 @@ describe('follow-reading', () => {
     await screenshot(page, 'follow-read-scored-dark')
   })
 })
+
+/** A recogniser that fails as a browser does whose vendor's service is out of reach. */
+async function unreachableRecogniser(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    class UnreachableRecognition extends EventTarget {
+      lang = ''
+      interimResults = false
+      continuous = false
+      maxAlternatives = 1
+      start() {
+        this.dispatchEvent(new Event('start'))
+        setTimeout(() => {
+          const event = new Event('error') as Event & { error: string }
+          event.error = 'network'
+          this.dispatchEvent(event)
+          this.dispatchEvent(new Event('end'))
+        }, 200)
+      }
+      stop() {}
+      abort() {}
+    }
+    const w = window as unknown as Record<string, unknown>
+    w.SpeechRecognition = UnreachableRecognition
+    w.webkitSpeechRecognition = UnreachableRecognition
+  })
+}
+
+describe('follow-reading where the browser cannot listen', () => {
+  let clearBrowser: Browser
+  let clearDir: string
+
+  beforeAll(async () => {
+    // a clear voice this time: the server's recogniser hears what a person would
+    clearDir = mkdtempSync(join(tmpdir(), 'e2e-voice-'))
+    const raw = join(clearDir, 'raw.wav')
+    const wav = join(clearDir, 'sentence.wav')
+    execFileSync(requireCommand('flite'), ['-voice', 'rms', '-o', raw, '-t', SENTENCE])
+    execFileSync(requireCommand('sox'), [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0.3', '3'])
+    clearBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        ...CHROMIUM_FLAGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ],
+    })
+  }, 90_000)
+
+  afterAll(async () => {
+    await clearBrowser?.close().catch(() => undefined)
+    if (clearDir) rmSync(clearDir, { recursive: true, force: true })
+  })
+
+  it("should score a reading with the server's recogniser when the browser's fails with network", async () => {
+    const login = await learnerWithPack()
+    const context = await clearBrowser.newContext({
+      ...PHONE,
+      baseURL: server.origin,
+      permissions: ['microphone'],
+    })
+    await seedPrefs(context, { ...tokenPrefs(login), is_first_launch: true })
+    await unreachableRecogniser(context)
+    const page = await context.newPage()
+    const sent: number[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/speech/recognize'))
+        sent.push(request.postDataBuffer()?.byteLength ?? 0)
+    })
+    await openGreetingsPack(page)
+    await openExplanation(page)
+    await page.getByRole('button', { name: '句子跟读' }).tap()
+    await page.locator('.follow-read').waitFor()
+    await page.getByText('点击录音').tap()
+    await waitForText(page, '点击波纹停止录音')
+    // the whole sentence plays once in about two seconds
+    await page.waitForTimeout(3500)
+    await page.locator('.follow-read-recording').tap()
+    await page.locator('.follow-read-buttons').waitFor()
+    await expect.poll(() => sent.length, { timeout: 10_000 }).toBe(1)
+    // about 3.5 s of 16 kHz 16-bit samples
+    expect(sent[0]).toBeGreaterThan(16_000 * 2 * 2)
+    const score = page.getByTestId('follow-read-badge')
+    await expect
+      .poll(async () => Number(await score.innerText()), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(80)
+    expect((await marks(page)).filter((mark) => mark.endsWith(':right')).length).toBeGreaterThanOrEqual(5)
+    await screenshot(page, 'follow-read-server-recogniser')
+    await context.close()
+  })
+})

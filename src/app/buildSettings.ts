@@ -31,6 +31,8 @@ export interface BuildSettings {
   readonly shareUrl: string
   /** the line at the foot of the about screen */
   readonly registrationLine: string
+  /** follow-read always uses the server's recogniser, never the browser's ("1" in VITE_SERVER_RECOGNITION) */
+  readonly serverRecognition: boolean
 }
 
 /** Reads the settings from an env map; exported so tests can check the defaults and overrides. */
@@ -53,6 +55,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     dictionaryUrl: setting(env, 'VITE_DICTIONARY_URL', '/pages/dictionary'),
     shareUrl: setting(env, 'VITE_SHARE_URL', ''),
     registrationLine: setting(env, 'VITE_REGISTRATION_LINE', '© 澜果英语'),
+    serverRecognition: setting(env, 'VITE_SERVER_RECOGNITION', '') === '1',
   })
 }
 

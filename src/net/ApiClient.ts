@@ -23,7 +23,7 @@ export interface OutgoingRequest {
   readonly url: string
   /** interceptors set and replace headers here */
   readonly headers: Headers
-  readonly body: Fields | FormData | undefined
+  readonly body: Fields | FormData | Uint8Array | undefined
 }
 
 export interface Interceptor {
@@ -114,6 +114,16 @@ export class ApiClient {
     return this.send<T>('POST', path, undefined, body, options)
   }
 
+  /** POST with raw bytes (application/octet-stream) as the body and its fields in the query. */
+  postBytes<T = unknown>(
+    path: string,
+    query: Fields,
+    bytes: Uint8Array,
+    options?: CallOptions,
+  ): Promise<ApiReply<T>> {
+    return this.send<T>('POST', path, query, bytes, options)
+  }
+
   /** Calls an endpoint: GET parameters go into the query string, POST parameters into the body. */
   call<T = unknown>(
     endpoint: Endpoint,
@@ -131,7 +141,7 @@ export class ApiClient {
     method: HttpMethod,
     path: string,
     query: Fields | undefined,
-    body: Fields | FormData | undefined,
+    body: Fields | FormData | Uint8Array | undefined,
     options: CallOptions = {},
   ): Promise<ApiReply<T>> {
     const headers = new Headers(this.headers)
@@ -145,6 +155,9 @@ export class ApiClient {
       // fetch writes the multipart type itself, with the boundary it chose
       headers.delete('Content-Type')
       payload = body
+    } else if (body instanceof Uint8Array) {
+      headers.set('Content-Type', 'application/octet-stream')
+      payload = body as Uint8Array<ArrayBuffer>
     } else if (body !== undefined) {
       headers.set('Content-Type', FORM_CONTENT_TYPE)
       payload = encodeFields(body)

@@ -33,6 +33,8 @@ export const Endpoints = {
   reviewUpdate: post('/sentence/review/update'),
   /** its `data` holds the address of an audio file, fetched by a plain download */
   tts: post('/tts'),
+  /** a follow-read reading as raw 16 kHz PCM, the sentence in the query */
+  speechRecognize: post('/speech/recognize'),
   sentenceExplanation: get('/sentence/explanation'),
   sentenceFeedback: post('/sentence/feedback'),
   sentenceDetail: get('/sentence/detail'),

@@ -19,6 +19,8 @@ import { webNotifications, type Notifications } from './notifications'
 import { webInstaller, type Installer } from './installer'
 import { webPushClient, type PushClient } from './push'
 import { webSpeechRecognizer, type SpeechRecognizer } from './recognizer'
+import { fallbackRecognizer } from './fallbackRecognizer'
+import { webPcmCapture, type PcmCapture } from './pcmCapture'
 import { webVoiceRecorder, type VoiceRecorder } from './recorder'
 import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
 import { webSettingsPage, type SettingsPage } from './settingsPage'
@@ -63,6 +65,8 @@ export interface Platform {
 export interface PlatformSettings extends PackageFacts {
   /** where analytics batches go; empty sends nothing */
   readonly analyticsUrl: string
+  /** follow-read goes to the server's recogniser even where the browser has one */
+  readonly serverRecognition?: boolean
 }
 
 // until the shell gives its settings: no package name, and analytics sends nothing
@@ -79,6 +83,7 @@ export function configurePlatform(given: PlatformSettings): void {
 function webPlatform(): Platform {
   const worker = webAppWorker()
   const notifications = webNotifications()
+  let capture: PcmCapture | null | undefined
   return {
     storage: webKeyValueStorage(),
     device: webDeviceInfo(),
@@ -96,7 +101,11 @@ function webPlatform(): Platform {
     audio: webAudioOutput(),
     files: webDocumentFiles(),
     recorder: webVoiceRecorder(),
-    recognizer: webSpeechRecognizer(),
+    recognizer: fallbackRecognizer(
+      webSpeechRecognizer(),
+      () => (capture === undefined ? (capture = webPcmCapture()) : capture),
+      settings.serverRecognition === true,
+    ),
     settingsPage: webSettingsPage(),
     imageCache: webImageCache(),
     keyboardInset: webKeyboardInset(),

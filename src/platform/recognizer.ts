@@ -17,6 +17,13 @@ export interface RecognizerCallbacks {
 export interface ListenOptions {
   localeId: string
   onResult(result: RecognitionResult): void
+  /** the sentence being read, for a recogniser that listens for it */
+  expected?: string
+  /**
+   * Hears a reading (16 kHz mono 16-bit PCM) on the app's server; null when it could not. Given,
+   * the recogniser falls back to it where the browser cannot listen.
+   */
+  recognizeOnServer?(pcm: Uint8Array): Promise<string | null>
 }
 
 export interface SpeechRecognizer {

@@ -75,3 +75,21 @@ export function reportReview(
 /** The sentence service as one object, for controllers that take it as a dependency. */
 export const sentenceApi = { fetchToday, fetchTodayAgain, reportLearning, reportReview }
 export type SentenceApi = typeof sentenceApi
+
+function heardWords(data: unknown): string {
+  const words = (data as { words?: unknown } | null)?.words
+  if (typeof data !== 'object' || data === null || typeof words !== 'string') {
+    throw new TypeError('recognition reply has no words')
+  }
+  return words
+}
+
+/** The words the server heard in a reading (16 kHz mono 16-bit PCM) of the sentence; null when it could not. */
+export function recognizeReading(pcm: Uint8Array, sentence: string): Promise<string | null> {
+  return serviceCall(
+    '==服务器语音识别失败: ',
+    () => apiClient().postBytes(Endpoints.speechRecognize.path, { text: sentence }, pcm),
+    heardWords,
+    null,
+  )
+}

@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { AudioInterruptedError } from '@/platform/audio'
 import { trackEvent } from '@/services/analytics'
 import { followReadScore, wordMarks, type WordMark } from '../answer'
+import { recognizeReading } from '../api'
 import { useSpeechPlayer, type SpeechPlayerInstance } from '../SpeechPlayer'
 import { ReadingBox } from './ReadingBox'
 
@@ -136,6 +137,8 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
     marks.value = plainMarks(target.text)
     await recognizer.listen({
       localeId: 'en',
+      expected: target.text,
+      recognizeOnServer: (pcm) => recognizeReading(pcm, target.text),
       onResult: (result) => {
         const scored = onResult(result.words ?? '', ++resultSeq)
         pendingScores = Promise.all([pendingScores, scored]).then(() => undefined)
