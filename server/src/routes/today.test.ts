@@ -382,9 +382,11 @@ describe('the learner’s reviews, whichever pack is practised', () => {
     const first = dataOf<Item[]>(await today(me, GREETINGS))
     expect(first.slice(0, 2).map((s) => s.id)).toEqual(GREETING_IDS.slice(0, 2))
     dataOf(await review(me, first[0], true))
+    // read again, the list is kept as it stands
+    expect(dataOf<Item[]>(await today(me, GREETINGS))[0].completed).toBe(true)
     const second = dataOf<Item[]>(await today(me, HOTEL))
     expect(second.map((s) => s.id)).toEqual([GREETING_IDS[1], 'fx-hotel-001', 'fx-hotel-002'])
-    // the first pack's list, read again, no longer holds it
+    // the first pack's kept list, read again, no longer holds it
     expect(dataOf<Item[]>(await today(me, GREETINGS)).map((s) => s.id)).not.toContain(GREETING_IDS[1])
   })
 
