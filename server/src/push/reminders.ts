@@ -40,6 +40,8 @@ export interface ReminderRound {
   removed: number
 }
 
+const CANDIDATES_PER_READ = 500
+
 const hourFormats = new Map<string, Intl.DateTimeFormat>()
 
 function localHour(at: number, timeZone: string): number {
@@ -96,13 +98,17 @@ export async function sendDailyReminders(ctx: ReminderContext): Promise<Reminder
   for (const [timeZone, candidates] of byZone) {
     if (localHour(ctx.at, timeZone) < ctx.hour) continue
     const day = dayKey(ctx.at, timeZone)
-    const skip = await remindedOrPractised(
-      ctx.db,
-      candidates.map((c) => c.userId),
-      day,
-    )
-    for (const { userId } of candidates) {
-      if (!skip.has(userId)) await remind(ctx, userId, day, round)
+    // in slices, so that the lists of ids stay well inside what one statement may bind
+    for (let start = 0; start < candidates.length; start += CANDIDATES_PER_READ) {
+      const slice = candidates.slice(start, start + CANDIDATES_PER_READ)
+      const skip = await remindedOrPractised(
+        ctx.db,
+        slice.map((c) => c.userId),
+        day,
+      )
+      for (const { userId } of slice) {
+        if (!skip.has(userId)) await remind(ctx, userId, day, round)
+      }
     }
   }
   return round
