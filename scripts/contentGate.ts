@@ -256,7 +256,7 @@ export function senses(translation: string): Set<string> {
 
 // a note that tells forms of one word apart ("是（be 的过去式）" and "是（用于 I）")
 const GRAMMAR_NOTE =
-  /式|分词|复数|单数|缩写|人称|时态|进行时|完成时|将来|比较级|最高级|用于|助动词|名词|动词|形容词|副词|介词|连词|代词|宾格|主格|所有格/
+  /过去式|分词|复数|单数|缩写|人称|时态|进行时|完成时|将来|比较级|最高级|用于|助动词|名词|动词|形容词|副词|介词|连词|代词|宾格|主格|所有格/
 
 /**
  * Whether a wrong choice means what the answer means, as the learner reads the two glosses: the
