@@ -23,7 +23,7 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
 export const LOGIN = '登录已失效，请重新登录'
 
 /** A failure's envelope, which any route may answer instead of its success. */
-export const failureEnvelope = z.object({ code: z.number().int(), message: z.string(), data: z.null() })
+const failureEnvelope = z.object({ code: z.number().int(), message: z.string(), data: z.null() })
 
 /**
  * Replies are sent as plain JSON, as they always were. When `check` is on (the tests), a success

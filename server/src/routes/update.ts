@@ -24,8 +24,6 @@ export const appUpdateSchema = z.strictObject({
     .optional(),
 })
 
-export type AppUpdate = z.infer<typeof appUpdateSchema>
-
 /** What the build writes beside index.html (`app-version.json`) about the release it is. */
 export const releaseSchema = z.object({
   version_code: z.int().min(1),
