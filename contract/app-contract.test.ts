@@ -35,7 +35,13 @@ import {
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { requestSpeech } from '@/practice/SpeechPlayer'
 import { fetchExplanation, postCorrection } from '@/practice/explanation/explanation'
-import { collectedOf, toggleCollection } from '@/records/collect'
+import {
+  collectedOf,
+  phraseCollectFields,
+  sentenceCollectFields,
+  toggleCollection,
+  wordCollectFields,
+} from '@/records/collect'
 import { fetchStudyStatsData } from '@/records/api'
 import { CollectionPage, ErrorBookPage, type CollectionItem } from '@/records/Collection'
 import { fetchFlowerMessage, fetchFlowers, flowerMessageOf } from '@/rewards/flowers'
@@ -176,41 +182,12 @@ beforeAll(async () => {
   }
   const word = firstPractised.words[0]!
   const phrase = today.flatMap((s) => s.phrases)[0] ?? firstPractised.phrases[0]
-  await decoded('collect sentence', () =>
-    toggleCollection({
-      target_type: 'sentence',
-      sentence_id: firstPractised.id,
-      word_id: null,
-      phrase_id: null,
-      original: firstPractised.original,
-      translation: firstPractised.translation,
-      soundmark: firstPractised.soundmark,
-    }),
-  )
-  await decoded('collect word', () =>
-    toggleCollection({
-      target_type: 'word',
-      sentence_id: null,
-      word_id: word.id,
-      phrase_id: null,
-      original: word.word,
-      translation: word.translation,
-      soundmark: word.soundmark,
-    }),
-  )
+  // with the fields the app's collect controls send
+  await decoded('collect sentence', () => toggleCollection(sentenceCollectFields(firstPractised)))
+  await decoded('collect word', () => toggleCollection(wordCollectFields(word)))
   if (phrase) {
     collectedPhraseId = phrase.id
-    await decoded('collect phrase', () =>
-      toggleCollection({
-        target_type: 'phrase',
-        sentence_id: null,
-        word_id: 0,
-        phrase_id: phrase.id,
-        original: phrase.phrase,
-        translation: phrase.translation,
-        soundmark: phrase.soundmark,
-      }),
-    )
+    await decoded('collect phrase', () => toggleCollection(phraseCollectFields(phrase)))
   }
   const claim = await client(t.app, { token: await currentToken() }).post('/api/task/complete', {
     task_id: CHECKIN_TASK_ID,
