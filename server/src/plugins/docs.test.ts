@@ -7,7 +7,7 @@ interface Operation {
   tags?: string[]
   security?: { bearer: string[] }[]
   requestBody?: { content: Record<string, unknown> }
-  parameters?: { name: string; in: string }[]
+  parameters?: { name: string; in: string; required?: boolean }[]
   responses: Record<string, { description: string; content?: Record<string, { schema: Schema }> }>
 }
 interface Schema {
@@ -91,6 +91,9 @@ describe('the API document', () => {
     expect(Object.keys(body.content)).toContain('application/x-www-form-urlencoded')
     const query = doc.paths['/api/course/pack/sentences'].get.parameters!.map((p) => `${p.in} ${p.name}`)
     expect(query).toEqual(expect.arrayContaining(['query course_pack_id', 'query page', 'query keyword']))
+    const required = doc.paths['/api/course/pack/sentences'].get.parameters!.filter((p) => p.required)
+    // paging has defaults and the keyword may be left out
+    expect(required.map((p) => p.name)).toEqual(['course_pack_id'])
   })
 })
 

@@ -42,8 +42,9 @@ export const optionalText = (max = 500) =>
 
 /** Page and page size of a paged list. */
 export const paging = (maxLimit = 100, defaultLimit = 20) => ({
-  page: z.preprocess((v) => (v === '' || v == null ? 1 : v), int(1, 100_000)),
-  limit: z.preprocess((v) => (v === '' || v == null ? defaultLimit : v), int(1, maxLimit)),
+  // optional fields with defaults, so the API document does not list them as required
+  page: optionalInt(1, 100_000).transform((v) => v ?? 1),
+  limit: optionalInt(1, maxLimit).transform((v) => v ?? defaultLimit),
 })
 
 /**
