@@ -505,7 +505,7 @@ describe('the seed catalogue', () => {
   it.each([
     [{ text: 'excuse', part_of_speech: 'v.' }, '/ɪkˈskjuz/'],
     [{ text: 'Excuse me, where is it?' }, 'ɪkˈskjuz'],
-    [{ text: 'I used to swim.' }, 'just'],
+    [{ text: 'I used to swim.', soundmark: '/aɪ juzd tu swɪm/' }, 'just'],
     [{ text: 'discount', part_of_speech: 'n.' }, '/ˈdɪskaʊnt/'],
   ])('should ask for the reading that fits %o', (item, wanted) => {
     expect(readingProblem(item, {})).toContain(wanted)

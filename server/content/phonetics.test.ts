@@ -33,6 +33,7 @@ describe('phoneticsFor', () => {
     ['the hour', '/ði ˈaʊɚ/'],
     ['the university', '/ðə ˌjunəˈvɝsəti/'],
     ['the one', '/ðə wʌn/'],
+    ['getting used to it', '/ˈɡɛtɪŋ just tu ɪt/'],
     ['boy', '/bɔɪ/'],
     ['good', '/ɡʊd/'],
     ['strength', '/strɛŋkθ/'],

@@ -412,9 +412,17 @@ function hasSecondSyllable(ipa: string): boolean {
 const VOWEL_SOUND = /^[ˈˌ]?[aeiouɑæɔəɛɪʊʌɝɚ]/
 
 function wordsIpa(text: string, overrides: Record<string, string>, whole: string): string {
-  const words = tokenize(text).map((t) => monosyllableBare(wordIpa(t, overrides, whole)))
-  // "the" before a vowel sound is /ði/: "the apple", "the hour", but "the university" keeps /ðə/
-  return words.map((w, i) => (w === 'ðə' && VOWEL_SOUND.test(words[i + 1] ?? '') ? 'ði' : w)).join(' ')
+  const tokens = tokenize(text)
+  const words = tokens.map((t) => monosyllableBare(wordIpa(t, overrides, whole)))
+  return words
+    .map((w, i) => {
+      // "the" before a vowel sound is /ði/: "the apple", "the hour", but "the university" keeps /ðə/
+      if (w === 'ðə' && VOWEL_SOUND.test(words[i + 1] ?? '')) return 'ði'
+      // "used to" (a habit, or being accustomed) is /just/, not the past of "use"
+      if (w === 'juzd' && tokens[i + 1]?.toLowerCase() === 'to') return 'just'
+      return w
+    })
+    .join(' ')
 }
 
 function tokenize(text: string): string[] {
