@@ -13,19 +13,14 @@ import { fetchToday, reportLearning, reportReview, ANSWER_TILES } from '@/practi
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import {
   collectedOf,
+  favouriteCollectFields,
   phraseCollectFields,
   sentenceCollectFields,
   toggleCollection,
   wordCollectFields,
   type CollectFields,
 } from '@/records/collect'
-import {
-  collectFieldsOf,
-  CollectionPage,
-  ErrorBookPage,
-  errorCollectFields,
-  type CollectionItem,
-} from '@/records/Collection'
+import { CollectionPage, ErrorBookPage, type CollectionItem } from '@/records/Collection'
 import { STUDY_STATS_KEYS, StudyCalendarDay, StudyChartPoint } from '@/records/StudyStats'
 
 // The screens still to come (favourites, error book, charts and calendar, tasks, tree, check-in,
@@ -251,7 +246,9 @@ describe('a day of practice as the records screens read it', () => {
     expect(page).toMatchObject({ page: 1, limit: 10 })
     expect(page.list.map((e) => e.id).toSorted()).toEqual([today[wrong]!.id, today[late]!.id].toSorted())
     const item = page.list[0]!
-    expect(collectedOf(await decoded('collect', () => toggleCollection(errorCollectFields(item))))).toBe(true)
+    expect(collectedOf(await decoded('collect', () => toggleCollection(sentenceCollectFields(item))))).toBe(
+      true,
+    )
     const again = await call(Endpoints.errorList, ErrorBookPage.fromJson, { page: 1, limit: 10 })
     expect(again.list.find((e) => e.id === item.id)?.is_collected).toBe(true)
     const next = await call(Endpoints.errorList, ErrorBookPage.fromJson, { page: 2, limit: 10 })
@@ -313,7 +310,9 @@ describe('favourites of each kind', () => {
     expect(row).toBeDefined()
     // a found row is flipped by its own kind, as in its tab
     expect(row!.target_type).toBe('word')
-    expect(collectedOf(await decoded('uncollect', () => toggleCollection(collectFieldsOf(row!))))).toBe(false)
+    expect(
+      collectedOf(await decoded('uncollect', () => toggleCollection(favouriteCollectFields(row!)))),
+    ).toBe(false)
     expect((await list({ target_type: 'word' })).list.find((i) => i.word_id === word.id)).toBeUndefined()
   })
 })

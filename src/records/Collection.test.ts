@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  collectFieldsOf,
-  CollectionItem,
-  CollectionPage,
-  ErrorBookItem,
-  ErrorBookPage,
-  errorCollectFields,
-} from './Collection'
+import { favouriteCollectFields, sentenceCollectFields } from './collect'
+import { CollectionItem, CollectionPage, ErrorBookItem, ErrorBookPage } from './Collection'
 
 const favourite = {
   id: 3,
@@ -88,7 +82,7 @@ describe('a favourite', () => {
     ],
   ])('should collect %s by its own kind and id', (_name, change, ids) => {
     const item = CollectionItem.fromJson({ ...favourite, ...change })
-    expect(collectFieldsOf(item)).toEqual({
+    expect(favouriteCollectFields(item)).toEqual({
       ...ids,
       original: item.original,
       translation: item.translation,
@@ -114,7 +108,7 @@ describe('a wrong sentence', () => {
   })
 
   it('should collect the sentence by its id', () => {
-    expect(errorCollectFields(ErrorBookItem.fromJson(wrong))).toEqual({
+    expect(sentenceCollectFields(ErrorBookItem.fromJson(wrong))).toEqual({
       target_type: 'sentence',
       sentence_id: 's-1',
       word_id: null,

@@ -1,5 +1,4 @@
 import { asObject, optBool, optInt, optString, reqBool, reqInt, reqList, reqString } from '@/app/decode'
-import type { CollectFields } from './collect'
 
 // Favourites and wrong sentences as the server lists them and as their first pages are cached.
 // Readers are strict: a required key missing or mistyped throws, so one bad item fails the page.
@@ -50,23 +49,6 @@ export const CollectionItem = {
   },
 }
 
-/**
- * What a favourite's collect control sends: the item's own kind with its own id, the ids of the
- * other kinds null. A found item is flipped exactly as in its own tab.
- */
-export function collectFieldsOf(item: CollectionItem): CollectFields {
-  const kind = item.target_type
-  return {
-    target_type: kind,
-    sentence_id: kind === 'sentence' ? item.sentence_id : null,
-    word_id: kind === 'word' ? item.word_id : null,
-    phrase_id: kind === 'phrase' ? item.phrase_id : null,
-    original: item.original,
-    translation: item.translation,
-    soundmark: item.soundmark,
-  }
-}
-
 export interface ErrorBookItem {
   /** the sentence id */
   id: string
@@ -96,19 +78,6 @@ export const ErrorBookItem = {
       is_collected: item.is_collected,
     }
   },
-}
-
-/** What an error-book row's collect control sends: always the sentence. */
-export function errorCollectFields(item: ErrorBookItem): CollectFields {
-  return {
-    target_type: 'sentence',
-    sentence_id: item.id,
-    word_id: null,
-    phrase_id: null,
-    original: item.original,
-    translation: item.translation,
-    soundmark: item.soundmark,
-  }
 }
 
 /** One page of a list: `list`, `page` and `limit`, all required, written in that order. */

@@ -1,6 +1,7 @@
 import { errorText, log } from '@/app/log'
 import { hideLoading, showLoading, showToast } from '@/app/overlay'
 import { apiClient, ApiError, Endpoints, readEnvelope, type ApiEnvelope } from '@/net'
+import type { CollectionItem } from './Collection'
 
 // The one collect call: the server flips the item's state and answers with the new one.
 
@@ -60,6 +61,23 @@ export function phraseCollectFields(phrase: Collectable & { id: number; phrase: 
     original: phrase.phrase,
     translation: phrase.translation,
     soundmark: phrase.soundmark,
+  }
+}
+
+/**
+ * What a favourite's collect control sends: the item's own kind with its own id, the ids of the
+ * other kinds null. A found item is flipped exactly as in its own tab.
+ */
+export function favouriteCollectFields(item: CollectionItem): CollectFields {
+  const kind = item.target_type
+  return {
+    target_type: kind,
+    sentence_id: kind === 'sentence' ? item.sentence_id : null,
+    word_id: kind === 'word' ? item.word_id : null,
+    phrase_id: kind === 'phrase' ? item.phrase_id : null,
+    original: item.original,
+    translation: item.translation,
+    soundmark: item.soundmark,
   }
 }
 
