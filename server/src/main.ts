@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { createDb } from './db/connection'
-import { migrateToLatest } from './db/migrations/index'
-import { seedContent } from './db/seed'
+import { prepareDatabase } from './db/startup'
 import { loadSettings } from './plugins/settings'
 import { createSpeechService } from './speech/index'
 import { createRecognizer, recognizerCommand } from './speech/recognizer'
@@ -13,13 +12,11 @@ import { sendDailyReminders, startReminderRounds } from './push/reminders'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const db = createDb(
-    settings.databaseUrl
-      ? { databaseUrl: settings.databaseUrl }
-      : { sqlitePath: join(settings.dataDir, 'app.db') },
-  )
-  await migrateToLatest(db)
-  if (await seedContent(db, settings.contentDir)) console.log(`已载入句子包内容: ${settings.contentDir}`)
+  const sqlitePath = settings.databaseUrl ? undefined : join(settings.dataDir, 'app.db')
+  const db = createDb(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqlitePath })
+  if (await prepareDatabase(db, { contentDir: settings.contentDir, sqlitePath })) {
+    console.log(`已载入句子包内容: ${settings.contentDir}`)
+  }
 
   const recognizer = createRecognizer({
     command: recognizerCommand(settings.recognizerCommand),

@@ -31,6 +31,22 @@ export async function freshDb(): Promise<TestDb> {
     await migrateToLatest(db)
     return { db, engine: 'sqlite', close: () => db.destroy() }
   }
+  const target = await emptyPostgresDatabase(url)
+  // many test files run side by side on one server, each with a few apps
+  const db = createDb({ databaseUrl: target.url, poolSize: 4 })
+  await migrateToLatest(db)
+  return {
+    db,
+    engine: 'postgres',
+    close: async () => {
+      await db.destroy()
+      await target.drop()
+    },
+  }
+}
+
+/** A new, empty database of its own on the PostgreSQL server at `url`, and how to drop it. */
+export async function emptyPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${randomBytes(6).toString('hex')}`
   const admin = async (statement: string) => {
     const c = new Client({ connectionString: url })
@@ -44,16 +60,9 @@ export async function freshDb(): Promise<TestDb> {
   await admin(`CREATE DATABASE ${quoteIdent(name)}`)
   const own = new URL(url)
   own.pathname = `/${name}`
-  // many test files run side by side on one server, each with a few apps
-  const db = createDb({ databaseUrl: own.toString(), poolSize: 4 })
-  await migrateToLatest(db)
   return {
-    db,
-    engine: 'postgres',
-    close: async () => {
-      await db.destroy()
-      await admin(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`)
-    },
+    url: own.toString(),
+    drop: () => admin(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`),
   }
 }
 
