@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helpers'
 import { routesOf } from '../../test/routes'
-import { LOGIN } from './schemas'
+import { z } from 'zod'
+import { createLearner } from '../../test/learners'
+import { practiceSentence } from '../schemas/records'
+import { LOGIN, envelope } from './schemas'
 
 interface Operation {
   tags?: string[]
@@ -113,6 +116,24 @@ describe('the document page', () => {
       expect(asset, asset).not.toMatch(/^(https?:)?\/\//)
       const res = await t.app.inject({ method: 'GET', url: new URL(asset, 'http://x/api/docs/').pathname })
       expect(res.statusCode, asset).toBe(200)
+    }
+  })
+})
+
+describe('replies sent as ready JSON', () => {
+  it("should match the day's list schema, which the reply check does not see", async () => {
+    const seeded = await createTestApp()
+    try {
+      const me = await createLearner(seeded.app, seeded.db)
+      const dayList = envelope(z.array(practiceSentence))
+      for (const url of ['/sentence/today', '/sentence/today/again']) {
+        const res = await me.get(url, { course_pack_id: 'fx-daily-greetings' })
+        const parsed = dayList.safeParse(res.json())
+        expect(parsed.error?.issues ?? [], url).toEqual([])
+        expect(parsed.data?.data.length, url).toBeGreaterThan(0)
+      }
+    } finally {
+      await seeded.close()
     }
   })
 })

@@ -56,7 +56,7 @@ export function envelope<T extends z.ZodType>(data: T, failures: readonly string
       ? `成功时 code 为 200。失败时 code 不为 200，data 为 null，message 为以下之一：${failures.join('；')}`
       : undefined
   return z
-    .object({
+    .strictObject({
       code: z
         .number()
         .int()

@@ -17,7 +17,7 @@ export default async function testingRoutes(app: FastifyInstance): Promise<void>
       schema: {
         summary: '仅测试：移动服务器时钟',
         body: z.object({ offset_ms: int(-10 * 365 * 86_400_000, 10 * 365 * 86_400_000) }),
-        response: { 200: envelope(z.object({ offset_ms: z.number().int(), now: z.number().int() })) },
+        response: { 200: envelope(z.strictObject({ offset_ms: z.number().int(), now: z.number().int() })) },
       },
     },
     async (request) => {

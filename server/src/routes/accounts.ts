@@ -303,7 +303,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         response: {
           200: envelope(
             z
-              .object({
+              .strictObject({
                 id: z.string(),
                 user_name: z.string(),
                 user_head_img: z.string(),
@@ -354,7 +354,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         security: [{ bearer: [] }],
         response: {
           200: z
-            .object({
+            .strictObject({
               code: z.number().int(),
               message: z.string(),
               access_token: z.string(),

@@ -77,7 +77,7 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
         summary: '收藏或取消收藏一个句子、单词或短语',
         body: toggleBody,
         response: {
-          200: envelope(z.object({ is_collected: z.boolean() }), [
+          200: envelope(z.strictObject({ is_collected: z.boolean() }), [
             LOGIN,
             '收藏类型不正确',
             '缺少参数 sentence_id',
@@ -110,7 +110,11 @@ export default async function collectionRoutes(app: FastifyInstance): Promise<vo
         querystring: listQuery,
         response: {
           200: envelope(
-            z.object({ list: z.array(collectionItem), page: z.number().int(), limit: z.number().int() }),
+            z.strictObject({
+              list: z.array(collectionItem),
+              page: z.number().int(),
+              limit: z.number().int(),
+            }),
             [LOGIN, '收藏类型不正确'],
           ),
         },

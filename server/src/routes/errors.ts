@@ -26,7 +26,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         querystring: listQuery,
         response: {
           200: envelope(
-            z.object({ list: z.array(errorBookItem), page: z.number().int(), limit: z.number().int() }),
+            z.strictObject({ list: z.array(errorBookItem), page: z.number().int(), limit: z.number().int() }),
             [LOGIN],
           ),
         },

@@ -50,7 +50,7 @@ export default async function explanationRoutes(app: FastifyInstance): Promise<v
         querystring: explanationQuery,
         response: {
           200: envelope(
-            z.object({
+            z.strictObject({
               id: z.number().int(),
               type: z.enum(['type', 'tense']),
               name: z.string(),

@@ -37,7 +37,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         summary: '错过练习的日子扣除小红花的提示，只给一次',
         response: {
           200: envelope(
-            z.object({
+            z.strictObject({
               type: z.number().int().describe('2 显示提示；1 没有提示'),
               tip: z.string(),
               logo: z.string(),

@@ -86,7 +86,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       onRequest,
       schema: {
         summary: '首页吉祥物说的话',
-        response: { 200: envelope(z.object({ message: z.string() }), [LOGIN]) },
+        response: { 200: envelope(z.strictObject({ message: z.string() }), [LOGIN]) },
       },
     },
     async (request) => {

@@ -58,7 +58,7 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
         querystring: packsQuery,
         response: {
           200: envelope(
-            z.object({ list: z.array(coursePack), page: z.number().int(), limit: z.number().int() }),
+            z.strictObject({ list: z.array(coursePack), page: z.number().int(), limit: z.number().int() }),
             [LOGIN],
           ),
         },
@@ -158,7 +158,7 @@ export default async function packRoutes(app: FastifyInstance): Promise<void> {
         querystring: sentencesQuery,
         response: {
           200: envelope(
-            z.object({ page: z.number().int(), limit: z.number().int(), list: z.array(packSentence) }),
+            z.strictObject({ page: z.number().int(), limit: z.number().int(), list: z.array(packSentence) }),
             [LOGIN, '句子包不存在'],
           ),
         },

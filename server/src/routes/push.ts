@@ -51,7 +51,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         summary: '浏览器订阅推送时用的公钥',
-        response: { 200: envelope(z.object({ public_key: z.string() })) },
+        response: { 200: envelope(z.strictObject({ public_key: z.string() })) },
       },
     },
     async () => ok({ public_key: app.vapid.publicKey }),

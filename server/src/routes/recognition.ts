@@ -48,7 +48,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
         summary: `识别一段跟读录音（16 kHz 单声道 16 位 PCM，最长 ${MAX_READING_SECONDS} 秒，请求体为 application/octet-stream），回复听到的单词`,
         querystring: recognitionQuery,
         response: {
-          200: envelope(z.object({ words: z.string() }), [
+          200: envelope(z.strictObject({ words: z.string() }), [
             LOGIN,
             '缺少跟读的句子',
             `跟读的句子不能超过 ${MAX_EXPECTED_TEXT} 个字符`,

@@ -37,7 +37,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const onRequest = app.authenticate
   const attemptReply = envelope(
-    z.object({
+    z.strictObject({
       completed: z.boolean().describe('这个句子今天已经答对'),
       flowers: z.number().int().describe('答完后的小红花数量'),
     }),

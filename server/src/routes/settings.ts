@@ -28,7 +28,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
         summary: '应用设置：服务协议、隐私政策和反馈页面的地址',
         response: {
           200: envelope(
-            z.object({
+            z.strictObject({
               user_agreement_url: z.string(),
               privacy_agreement_url: z.string(),
               feedback_url: z.string(),

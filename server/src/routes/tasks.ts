@@ -48,7 +48,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         summary: '领取已完成任务的小红花',
         body: claimBody,
         response: {
-          200: envelope(z.object({ flowers: z.number().int() }), [
+          200: envelope(z.strictObject({ flowers: z.number().int() }), [
             LOGIN,
             '任务不存在',
             '今天已经领取过这个任务的奖励了',

@@ -44,7 +44,7 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
         summary: '合成朗读语音，回复语音文件的地址',
         body: ttsBody,
         response: {
-          200: envelope(z.object({ url: z.string() }), [
+          200: envelope(z.strictObject({ url: z.string() }), [
             LOGIN,
             '缺少要朗读的文本',
             `朗读文本不能超过 ${MAX_TTS_TEXT} 个字符`,

@@ -2,13 +2,13 @@ import { z } from 'zod'
 import type { Category, CoursePack, PackSentence } from '../db/catalogue'
 import { same } from './records'
 
-export const category = z.object({
+export const category = z.strictObject({
   id: z.number().int(),
   name: z.string(),
-  children: z.array(z.object({ id: z.number().int(), name: z.string(), parent_id: z.number().int() })),
+  children: z.array(z.strictObject({ id: z.number().int(), name: z.string(), parent_id: z.number().int() })),
 })
 
-export const coursePack = z.object({
+export const coursePack = z.strictObject({
   id: z.string(),
   title: z.string(),
   description: z.string(),
@@ -19,7 +19,7 @@ export const coursePack = z.object({
   learning_record_count: z.number().int(),
 })
 
-export const packSentence = z.object({
+export const packSentence = z.strictObject({
   id: z.string(),
   cefr_level: z.number().int(),
   original: z.string(),

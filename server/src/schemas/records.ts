@@ -12,16 +12,16 @@ import type { DailyTask } from '../domain/tasks'
 
 const int = z.number().int()
 
-const textPair = z.object({ en: z.string(), zh: z.string() })
+const textPair = z.strictObject({ en: z.string(), zh: z.string() })
 
-const similarWord = z.object({
+const similarWord = z.strictObject({
   word: z.string(),
   part_of_speech: z.string(),
   translation: z.string(),
   soundmark: z.string(),
 })
 
-const sentenceWord = z.object({
+const sentenceWord = z.strictObject({
   id: int,
   sentence_id: z.string(),
   word: z.string(),
@@ -32,7 +32,7 @@ const sentenceWord = z.object({
   is_collected: z.boolean(),
 })
 
-const sentencePhrase = z.object({
+const sentencePhrase = z.strictObject({
   id: int,
   sentence_id: z.string(),
   phrase: z.string(),
@@ -43,7 +43,7 @@ const sentencePhrase = z.object({
   is_collected: z.boolean(),
 })
 
-const sentenceClause = z.object({
+const sentenceClause = z.strictObject({
   id: int,
   sentence_id: z.string(),
   clause: z.string(),
@@ -53,10 +53,10 @@ const sentenceClause = z.object({
   soundmark: z.string(),
 })
 
-const namedRef = z.object({ id: int, name: z.string() })
+const namedRef = z.strictObject({ id: int, name: z.string() })
 
 /** A sentence with its full analysis, as practice, the error book and the detail screen read it. */
-export const practiceSentence = z.object({
+export const practiceSentence = z.strictObject({
   id: z.string(),
   cefr_level: int.nullable(),
   original: z.string(),
@@ -84,7 +84,7 @@ export const practiceSentence = z.object({
   dialogue: z.array(textPair).nullable(),
 })
 
-export const errorBookItem = z.object({
+export const errorBookItem = z.strictObject({
   id: z.string(),
   original: z.string(),
   translation: z.string(),
@@ -92,7 +92,7 @@ export const errorBookItem = z.object({
   is_collected: z.boolean(),
 })
 
-export const collectionItem = z.object({
+export const collectionItem = z.strictObject({
   id: int,
   user_id: z.string(),
   target_type: z.enum(['sentence', 'word', 'phrase']),
@@ -105,13 +105,13 @@ export const collectionItem = z.object({
   is_collected: z.boolean(),
 })
 
-export const studySettings = z.object({
+export const studySettings = z.strictObject({
   study_num: int.describe('每天的新句子数'),
   review_num: int.describe('每天的复习句子数'),
   voice_type: int.describe('1 美式发音；2 英式发音'),
 })
 
-export const dailyTask = z.object({
+export const dailyTask = z.strictObject({
   task_id: z.string(),
   name: z.string(),
   flower: int,
@@ -123,7 +123,7 @@ export const dailyTask = z.object({
   unit: z.string(),
 })
 
-export const growthInfo = z.object({
+export const growthInfo = z.strictObject({
   level: int,
   name: z.string(),
   image_url: z.string(),
@@ -134,7 +134,7 @@ export const growthInfo = z.object({
   tip: z.string(),
 })
 
-export const studyStats = z.object({
+export const studyStats = z.strictObject({
   today_study_num: int,
   today_study_time: int,
   total_study_num: int,
@@ -146,15 +146,15 @@ export const studyStats = z.object({
   total_daily_check_days: int,
 })
 
-export const chartPoint = z.object({ day: z.string(), total: int })
+export const chartPoint = z.strictObject({ day: z.string(), total: int })
 
-export const calendarDay = z.object({
+export const calendarDay = z.strictObject({
   learned_at: z.string(),
   total: int,
   type: int.describe('1 练习过；2 已打卡'),
 })
 
-export const userInfo = z.object({
+export const userInfo = z.strictObject({
   id: z.string(),
   user_name: z.string(),
   user_phone: z.string(),
@@ -167,7 +167,7 @@ export const userInfo = z.object({
   created_at: z.string(),
 })
 
-export const loginData = z.object({
+export const loginData = z.strictObject({
   access_token: z.string(),
   expires_in: int.describe('分钟'),
   is_new_user: z.boolean(),
