@@ -13,6 +13,7 @@ import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
+import './progressToast.css'
 /* eslint-enable import/no-unassigned-import */
 
 // The one place that shows toasts, the loading overlay and confirmation dialogs. Several toasts
@@ -75,6 +76,7 @@ export const overlayBackend = {
       forbidClick: false,
       position: 'bottom',
       loadingType: 'spinner',
+      iconSize: 16,
       className: 'progress-toast',
     }) as { close?: () => void; message?: string }
     return {

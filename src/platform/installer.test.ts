@@ -59,7 +59,7 @@ describe('the package digest', () => {
     const web = installer()
     expect(await web.update(options({ apkSha256: await sha256(PACKAGE) }))).toBe('downloaded')
     expect(web.saved).toEqual([{ name: 'englishTavoUpdate.apk', bytes: PACKAGE }])
-    expect(web.progress.at(0)).toBe(0)
+    expect(web.progress.slice(0, 2)).toEqual([null, 0])
     expect(web.progress.at(-1)).toBe(1)
   })
 

@@ -134,6 +134,8 @@ export function webInstaller(
         }
       }
       if (!packageAddressAllowed(model.apkUrl, base)) return 'refused-address'
+      // the indicator shows from the tap on, before the server has answered
+      listener.progress(null)
       try {
         const response = await sources.fetch(new URL(model.apkUrl, base).href, { credentials: 'omit' })
         if (!response.ok) return 'failed'
