@@ -170,6 +170,29 @@ describe('small controls', () => {
     await expectFingerSized(page, '.my-pack-card-delete', 1)
   })
 
+  it('should take a fingertip tap on the favourites bar and the stars of the favourites', async () => {
+    const login = await loginGuest(harness.server)
+    await callApi(harness.server, login, 'POST', '/user/collection/add', {
+      target_type: 'sentence',
+      sentence_id: 'daily-greetings-001',
+      word_id: '',
+      phrase_id: '',
+      original: '',
+      translation: '',
+      soundmark: '',
+    })
+    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.getByText('Me', { exact: true }).tap()
+    await page.locator('.profile-tile', { hasText: '收藏本' }).tap()
+    await waitForRoute(page, 'FavouritesScreen')
+    await page.locator('.favourite-row').first().waitFor()
+    await settle(page)
+    await expectFingerSized(page, '.favourites-bar-button', 2)
+    await expectFingerSized(page, '.favourite-row .collect-button', 1)
+  })
+
   it('should take a fingertip tap on the buttons of the practice tour, and show its cross', async () => {
     const login = await loginGuest(harness.server)
     await addPack(login, 'daily-greetings')
