@@ -6,7 +6,6 @@ import type { Db } from './db/connection'
 import { setClockOffset } from './clock'
 import { answerClientError, envelopePlugin, fail } from './plugins/envelope'
 import { authPlugin } from './plugins/auth'
-import { learnerVersionsPlugin } from './plugins/learner-versions'
 import { limitsPlugin } from './plugins/limits'
 import type { AppSettings } from './plugins/settings'
 import type { RecognizerService, SpeechService } from './plugins/context'
@@ -144,7 +143,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     })
   }
   await app.register(authPlugin)
-  await app.register(learnerVersionsPlugin)
   await app.register(webPlugin, { https: Boolean(options.https) })
   await app.register(docsPlugin)
 

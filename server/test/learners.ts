@@ -7,6 +7,7 @@ import { createUser } from '../src/db/users'
 
 export interface Learner {
   userId: number
+  token: string
   get(url: string, query?: Record<string, string | number>): Promise<LightMyRequestResponse>
   post(url: string, form?: Record<string, string | number | boolean>): Promise<LightMyRequestResponse>
 }
@@ -22,9 +23,15 @@ export async function createLearner(
   made += 1
   const { id } = await createUser(db, { deviceId: `test-device-${made}-${Date.now()}`, timeZone })
   const { token } = await issueToken(db, id, app.settings.tokenFamilyDays * 86_400_000)
+  return learnerOn(app, id, token)
+}
+
+/** The learner's request helpers on an app, with a token issued before. */
+export function learnerOn(app: FastifyInstance, userId: number, token: string): Learner {
   const headers = { authorization: `Bearer ${token}` }
   return {
-    userId: id,
+    userId,
+    token,
     get: (url, query) =>
       app.inject({
         method: 'GET',

@@ -17,7 +17,6 @@ export async function routesOf(app: FastifyInstance): Promise<string[]> {
     'speech',
     'codeSender',
     'outbox',
-    'learnerVersions',
     'authenticate',
     'optionalUser',
   ] as const) {

@@ -23,6 +23,8 @@ export interface UsersTable {
   level: string | null
   created_at: number
   updated_at: number
+  /** moves, in the same transaction, with every change of the learner's data (set by triggers) */
+  data_version: Generated<number>
 }
 
 export interface TokensTable {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import { isPostgres, type Db } from './connection'
 import type { UsersTable } from './types'
+import { prepared } from './prepared'
 import { nowMs } from '../clock'
 
 export type UserRow = Selectable<UsersTable>
@@ -153,4 +154,17 @@ export async function createUser(
     if (user) return user
     if (attempt >= 5) throw new Error('no free public ID found')
   }
+}
+
+const versionOf = prepared((db: Db, userId: number) =>
+  db.selectFrom('users').select('data_version').where('id', '=', userId),
+)
+
+/**
+ * The learner's data version: it moves, in the same transaction, with every change of the learner's
+ * data on any process, so a reply kept with the version it was built at is valid while it stands.
+ */
+export async function learnerVersion(db: Db, userId: number): Promise<number> {
+  const [row] = (await versionOf(db, userId)).rows
+  return row ? Number(row.data_version) : -1
 }

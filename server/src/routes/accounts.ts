@@ -185,7 +185,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   api.post(
     '/login',
     {
-      config: { writes: false },
       schema: {
         summary: '游客登录：请求头 device-id 对应的游客账号，没有时新建',
         response: { 200: envelope(loginData) },
@@ -208,7 +207,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   api.post(
     '/email/send',
     {
-      config: { writes: false },
       schema: {
         summary: '发送邮箱登录验证码',
         body: sendBody,
@@ -236,7 +234,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   api.post(
     '/email/login',
     {
-      config: { writes: false },
       schema: {
         summary: '用邮箱和验证码登录，没有账号时新建',
         body: loginBody,
@@ -335,7 +332,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   api.post(
     '/logout',
     {
-      config: { writes: false },
       schema: { summary: '退出登录，结束所带的登录令牌', response: { 200: envelope(z.null()) } },
     },
     async (request) => {
@@ -348,7 +344,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   api.post(
     '/refresh/token',
     {
-      config: { writes: false },
       schema: {
         summary: '换一个新的登录令牌；令牌在信封的顶层，不在 data 中',
         security: [{ bearer: [] }],

@@ -43,7 +43,6 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     {
       onRequest: app.authenticate,
       bodyLimit: READING_BODY_LIMIT,
-      config: { writes: false },
       schema: {
         summary: `识别一段跟读录音（16 kHz 单声道 16 位 PCM，最长 ${MAX_READING_SECONDS} 秒，请求体为 application/octet-stream），回复听到的单词`,
         querystring: recognitionQuery,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helpers'
 import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
 import { updateStudySettings } from '../db/study-settings'
+import { learnerVersion } from '../db/users'
 import { DayLists } from './today'
 
 interface Item {
@@ -219,11 +220,11 @@ describe('a list read again', () => {
   })
 
   it('stays kept across a speech request, which changes nothing of the learner', async () => {
-    const before = t.app.learnerVersions.of(me.userId)
+    const before = await learnerVersion(t.db, me.userId)
     await me.post('/tts', { text: 'Hello there.', voice_name: '' })
-    expect(t.app.learnerVersions.of(me.userId)).toBe(before)
+    expect(await learnerVersion(t.db, me.userId)).toBe(before)
     dataOf(await me.post('/user/study/setting/update', { study_num: 3 }))
-    expect(t.app.learnerVersions.of(me.userId)).toBeGreaterThan(before)
+    expect(await learnerVersion(t.db, me.userId)).toBeGreaterThan(before)
   })
 
   it('is the learner’s own after another learner writes', async () => {

@@ -15,6 +15,7 @@ import { practiceSentence } from '../schemas/records'
 import { dayListContext, furtherBatch, todaysBatch } from '../db/practice-batches'
 import { packContext } from '../db/practice-day'
 import { dayOf } from '../db/practice-rewards'
+import { learnerVersion } from '../db/users'
 
 const packQuery = z.object({ course_pack_id: text(1, 100) })
 
@@ -82,7 +83,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { course_pack_id: packId } = request.query
       const userId = request.userId
-      const version = app.learnerVersions.of(userId)
+      // read before the data, so a list built across another process's write is kept under the
+      // version before it, which that write has already moved
+      const version = await learnerVersion(app.db, userId)
       const known = kept.get(userId, packId, version, nowMs())
       if (known) return sendBytes(reply, known)
 
@@ -95,15 +98,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
       const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
       const body = okJson(await todaysBatch(app.db, ld, packId, plan, items, mine))
-      if (items.length > 0) {
-        if (app.learnerVersions.of(userId) === version) {
-          kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
-        }
-      } else {
-        // a list planned just now is a write of its own, which may have moved open reviews out of
-        // another pack's list: the next read keeps it
-        app.learnerVersions.touch(userId)
-      }
+      // a list planned just now has moved the version itself, so only the next read keeps it
+      kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
       return sendBytes(reply, body)
     },
   )
@@ -112,7 +108,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/sentence/today/again',
     {
       onRequest: app.authenticate,
-      config: { writes: true },
       schema: {
         summary: '今天再练一批：今天还没有发过的句子；没有了时为空列表',
         querystring: packQuery,

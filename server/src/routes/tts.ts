@@ -39,7 +39,6 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
     '/tts',
     {
       onRequest: app.authenticate,
-      config: { writes: false },
       schema: {
         summary: '合成朗读语音，回复语音文件的地址',
         body: ttsBody,

@@ -8,6 +8,7 @@ import * as tokenFamilies from './0004_token_families'
 import * as loginCodeTries from './0005_login_code_tries'
 import * as pushReminders from './0006_push_reminders'
 import * as guestDevice from './0007_guest_device'
+import * as learnerVersions from './0008_learner_versions'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0005_login_code_tries': loginCodeTries,
   '0006_push_reminders': pushReminders,
   '0007_guest_device': guestDevice,
+  '0008_learner_versions': learnerVersions,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
