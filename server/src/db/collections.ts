@@ -33,24 +33,25 @@ export async function sentenceTarget(db: Db, sentenceId: string): Promise<Collec
   return { kind: 'sentence', key: `sentence:${sentenceId}`, sentenceId, wordId: null, phraseId: null }
 }
 
-export async function wordTarget(db: Db, wordId: number): Promise<CollectionTarget | undefined> {
-  const w = await db
-    .selectFrom('words')
+/** A word or phrase of a sentence's analysis as the item a favourite points at. */
+export async function partTarget(
+  db: Db,
+  kind: 'word' | 'phrase',
+  id: number,
+): Promise<CollectionTarget | undefined> {
+  const row = await db
+    .selectFrom(kind === 'word' ? 'words' : 'phrases')
     .select(['id', 'sentence_id'])
-    .where('id', '=', wordId)
+    .where('id', '=', id)
     .executeTakeFirst()
-  return w && { kind: 'word', key: `word:${w.id}`, sentenceId: w.sentence_id, wordId: w.id, phraseId: null }
-}
-
-export async function phraseTarget(db: Db, phraseId: number): Promise<CollectionTarget | undefined> {
-  const p = await db
-    .selectFrom('phrases')
-    .select(['id', 'sentence_id'])
-    .where('id', '=', phraseId)
-    .executeTakeFirst()
-  return (
-    p && { kind: 'phrase', key: `phrase:${p.id}`, sentenceId: p.sentence_id, wordId: null, phraseId: p.id }
-  )
+  if (!row) return undefined
+  return {
+    kind,
+    key: `${kind}:${row.id}`,
+    sentenceId: row.sentence_id,
+    wordId: kind === 'word' ? row.id : null,
+    phraseId: kind === 'phrase' ? row.id : null,
+  }
 }
 
 /** Removes the learner's favourite of the item; false when there was none. */

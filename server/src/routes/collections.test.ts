@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import type { CollectionItem } from '../db/collections'
 
 let t: TestApp
 beforeAll(async () => {
@@ -7,20 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-interface Item {
-  id: number
-  user_id: string
-  target_type: string
-  sentence_id: string
-  word_id: number
-  phrase_id: number
-  original: string
-  translation: string
-  soundmark: string
-  is_collected: boolean
-}
 interface Page {
-  list: Item[]
+  list: CollectionItem[]
   page: number
   limit: number
 }

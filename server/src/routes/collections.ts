@@ -5,10 +5,9 @@ import { z } from 'zod'
 import {
   addCollection,
   collectionPage,
-  phraseTarget,
+  partTarget,
   removeCollection,
   sentenceTarget,
-  wordTarget,
   type CollectionTarget,
 } from '../db/collections'
 import type { Db } from '../db/connection'
@@ -54,12 +53,12 @@ async function resolveTarget(db: Db, body: z.output<typeof toggleBody>): Promise
   }
   if (type === 'word') {
     if (!body.word_id) throw new ApiError(400, '缺少参数 word_id')
-    const target = await wordTarget(db, body.word_id)
+    const target = await partTarget(db, 'word', body.word_id)
     if (!target) throw new ApiError(404, '单词不存在')
     return target
   }
   if (!body.phrase_id) throw new ApiError(400, '缺少参数 phrase_id')
-  const target = await phraseTarget(db, body.phrase_id)
+  const target = await partTarget(db, 'phrase', body.phrase_id)
   if (!target) throw new ApiError(404, '短语不存在')
   return target
 }
