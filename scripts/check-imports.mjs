@@ -11,14 +11,18 @@ const depcruise = fileURLToPath(
 const config = fileURLToPath(new URL('../.dependency-cruiser.cjs', import.meta.url))
 
 /** Every forbidden import under `dirs` of `cwd`, as "rule: from -> to". */
-function violations(cwd, dirs) {
+function violations(cwd, dirs, extra = []) {
   let out
   try {
-    out = execFileSync(process.execPath, [depcruise, ...dirs, '--config', config, '--output-type', 'json'], {
-      cwd,
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    })
+    out = execFileSync(
+      process.execPath,
+      [depcruise, ...dirs, ...extra, '--config', config, '--output-type', 'json'],
+      {
+        cwd,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    )
   } catch (error) {
     // a non-zero exit still prints the report when there are violations
     out = error.stdout
@@ -28,7 +32,12 @@ function violations(cwd, dirs) {
   return summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`)
 }
 
-const found = violations(root, ['src', 'server', 'contract', 'e2e', 'bench', 'scripts'])
+// the fixture breaks the rules on purpose: it is checked on its own below
+const found = violations(
+  root,
+  ['src', 'server', 'contract', 'e2e', 'bench', 'scripts'],
+  ['--exclude', '^scripts/import-rules-fixture/'],
+)
 if (found.length > 0) {
   console.error(`forbidden imports (rules in .dependency-cruiser.cjs):\n  ${found.join('\n  ')}`)
   process.exit(1)
@@ -40,8 +49,10 @@ const expected = [
   'store-knows-no-feature: src/store/PrefsStore.ts -> src/packs/CoursePack.ts',
   'only-tests-use-test-support: src/practice/run.ts -> src/test/fakes.ts',
   'server-imports-nothing-of-the-app: server/src/routes.ts -> src/packs/CoursePack.ts',
+  'nothing-imports-the-contract-tests: server/src/plugin.ts -> contract/inProcess.ts',
+  'no-circular: src/net/client.ts -> src/net/retry.ts',
 ].toSorted()
-const caught = violations(fixture, ['src', 'server']).toSorted()
+const caught = violations(fixture, ['src', 'server', 'contract']).toSorted()
 if (JSON.stringify(caught) !== JSON.stringify(expected)) {
   console.error(
     `the import rules no longer catch the fixture's forbidden imports (scripts/import-rules-fixture)\n` +

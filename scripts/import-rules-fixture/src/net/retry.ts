@@ -1,0 +1,3 @@
+import { send } from './client'
+
+export const retry = () => send
