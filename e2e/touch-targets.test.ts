@@ -40,7 +40,15 @@ async function reach(page: Page, selector: string): Promise<Reach[]> {
   return page.evaluate(
     ({ css, half }) =>
       Array.from(document.querySelectorAll<HTMLElement>(css))
-        .filter((el) => el.getBoundingClientRect().width > 0 && !el.closest('[inert]'))
+        .filter((el) => {
+          // a finger meets only what is on the screen: not another tab's pane beside it
+          const box = el.getBoundingClientRect()
+          const x = box.left + box.width / 2
+          const y = box.top + box.height / 2
+          return (
+            box.width > 0 && x >= 0 && x <= innerWidth && y >= 0 && y <= innerHeight && !el.closest('[inert]')
+          )
+        })
         .map((el) => {
           const box = el.getBoundingClientRect()
           const x = box.left + box.width / 2
@@ -158,7 +166,7 @@ describe('small controls', () => {
     await page.locator('.pack-card-add').first().waitFor()
     await settle(page)
     await expectFingerSized(page, '.pack-catalogue-bar .van-icon[role="button"]', 2)
-    const adds = await page.locator('.pack-card-add').locator('visible=true').count()
+    const adds = (await reach(page, '.pack-card-add')).length
     expect(adds).toBeGreaterThan(0)
     await expectFingerSized(page, '.pack-card-add', adds)
 
