@@ -86,6 +86,9 @@ export default defineConfig(({ mode }) => {
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             setupFiles: ['src/test/setup.ts'],
+            // a file's first mount compiles its components on demand, which takes seconds on a busy
+            // machine; the waits inside a test allow ten (src/test/setup.ts), so the test allows more
+            testTimeout: 20_000,
           },
         },
         {
