@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
@@ -48,6 +53,8 @@ export interface BuildAppOptions {
   https?: { cert: Buffer; key: Buffer }
   /** the Web Push key pair; by default the settings' or the data folder's */
   vapid?: VapidKeys
+  /** sees every route as it is registered (the API document's test compares them) */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Every API route file; each is mounted under "/api". */
@@ -97,6 +104,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clientErrorHandler: answerClientError,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   // the outbox keeps codes only where none is mailed
   const outbox = settings.testMode && !settings.smtpUrl ? new Outbox() : undefined

@@ -26,9 +26,17 @@ interface OpenApi {
 
 let t: TestApp
 let doc: OpenApi
+/** every route as Fastify registered it, HEAD twins left out */
+const registered: string[] = []
 
 beforeAll(async () => {
-  t = await createTestApp({ seed: false })
+  t = await createTestApp({
+    seed: false,
+    onRoute: (route) => {
+      for (const method of [route.method].flat())
+        if (method !== 'HEAD') registered.push(`${method} ${route.url}`)
+    },
+  })
   const res = await t.app.inject({ method: 'GET', url: '/api/docs/json' })
   expect(res.statusCode).toBe(200)
   doc = res.json()
@@ -53,6 +61,24 @@ describe('the API document', () => {
       const [method, url] = route.split(' ') as ['GET' | 'POST', string]
       expect(t.app.hasRoute({ method, url }), route).toBe(true)
     }
+  })
+
+  it('should leave out only its own page, the speech and picture files and the answer to unknown API paths', () => {
+    const documented = new Set(operations().map((o) => o.route))
+    const left = [...new Set(registered.filter((r) => !documented.has(r)).map((r) => r.split(' ')[1]))]
+    expect(left.toSorted()).toEqual(
+      [
+        '/api/*',
+        '/api/docs',
+        '/api/docs/json',
+        '/api/docs/static/*',
+        '/api/docs/static/index.html',
+        '/api/docs/static/swagger-initializer.js',
+        '/api/docs/yaml',
+        '/tts/*',
+        '/uploads/*',
+      ].toSorted(),
+    )
   })
 
   it('should put every route in a section', () => {
