@@ -4,9 +4,12 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { constants as zlibConstants } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { embeddedFontsOnly } from './scripts/embedded-fonts.js'
+import { fontFiles } from './scripts/font-files.js'
 import { buildRelease, RELEASE_FILE, releaseFile } from './scripts/release.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -35,6 +38,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       releaseFile(release),
+      fontFiles(),
       Components({ dts: false, resolvers: [VantResolver({ importStyle: !process.env.VITEST })] }),
       VitePWA({
         // a new shell waits until the learner takes the update offer ("更新" activates it)
@@ -59,7 +63,24 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // notifications: shown by the worker, a tap opens the app
           importScripts: ['push-sw.js'],
-          globPatterns: ['**/*.{js,css,html,svg,png,gif,wav,mp3,json,woff2}'],
+          // the shell and every screen's code and styles, and the contraction table the answer check
+          // reads; pictures and sounds are cached as they are first used
+          globPatterns: ['**/*.{js,css,html,json,woff2}', 'assets/images/icon-192.png'],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) =>
+                sameOrigin && /^\/assets\/(images|voice)\//.test(url.pathname),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'packaged-media',
+                expiration: { maxEntries: 120 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+          // a first visit is served by the worker at once, so the app starts offline after it;
+          // a later shell still waits for "更新"
+          clientsClaim: true,
           // what the server announces is read by the server, never by the app
           globIgnores: [RELEASE_FILE],
           navigateFallbackDenylist: [/^\/api\//, /^\/pages\//, /^\/tts\//],
@@ -68,6 +89,15 @@ export default defineConfig(({ mode }) => {
           // assets/ folder but keep their names when they change
           dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
         },
+      }),
+      // brotli and gzip copies beside each text file, which the server sends as they are
+      compression({
+        algorithms: [
+          defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+          defineAlgorithm('gzip', { level: 9 }),
+        ],
+        include: /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/,
+        threshold: 1024,
       }),
     ],
     server: {

@@ -11,6 +11,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = join(ROOT, 'bench', '.out', 'bundle')
 const BUDGET_KB = 90
 const FIRST_SCREEN = 'src/app/LaunchPage.vue'
+// JavaScript a fresh start moved up to the login screen before the server compressed anything
+const UNCOMPRESSED_BEFORE_KB = 212
 const LOGIN_SCREEN = 'src/account/LoginPage.vue'
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -59,6 +61,26 @@ async function main() {
   console.log(`  fresh start up to the login screen: ${kb(fresh)}`)
   console.log(
     `  whole build: ${kb(whole)} of JavaScript in ${js(everything).length} files, ${kb(css)} of CSS`,
+  )
+  // what the server sends: the build's own brotli copy (or gzip) beside each file, as a browser takes it
+  const wire = (files: Iterable<string>) =>
+    js(files).reduce((total, file) => {
+      for (const suffix of ['.br', '.gz', '']) {
+        try {
+          return total + statSync(join(OUT, file + suffix)).size
+        } catch {
+          // no copy of that kind
+        }
+      }
+      return total
+    }, 0)
+  const raw = (files: Iterable<string>) =>
+    js(files).reduce((total, file) => total + statSync(join(OUT, file)).size, 0)
+  console.log("on the wire (the build's brotli copies, as the server sends them)")
+  console.log(`  first route: ${kb(wire(firstRoute))} (${kb(raw(firstRoute))} uncompressed)`)
+  console.log(
+    `  fresh start up to the login screen: ${kb(wire(freshStart))} (${kb(raw(freshStart))} uncompressed),` +
+      ` ${(wire(freshStart) / (UNCOMPRESSED_BEFORE_KB * 1024)).toFixed(2)} of the ${UNCOMPRESSED_BEFORE_KB} KB sent before compression`,
   )
   const ratio = first / (BUDGET_KB * 1024)
   console.log(

@@ -130,19 +130,26 @@ describe('the built app', () => {
   const OUTSIDE_FONT = /(?:https?:)?\/\/[^\s"'`()<>\\]+\.(?:woff2?|ttf|otf|eot)\b/gi
   const OUTSIDE_CSS_URL = /url\(\s*["']?\s*(?:\/\/|(?!data:)[a-z][a-z0-9+.-]*:)[^)]*\)/gi
 
-  it('should name no font on another host, and keep the icons’ embedded font', async () => {
+  it('should name no font on another host, and serve the icons’ font as a file of its own', async () => {
     const files = (await readdir(DIST, { recursive: true })).filter((file) => /\.(css|js|html)$/.test(file))
     const found: string[] = []
-    let embedded = 0
+    let ownFile = 0
     for (const file of files) {
       const text = await readFile(join(DIST, file), 'utf8')
       for (const [address] of text.matchAll(OUTSIDE_FONT)) found.push(`${file}: ${address}`)
       if (!file.endsWith('.css')) continue
       for (const [address] of text.matchAll(OUTSIDE_CSS_URL)) found.push(`${file}: ${address}`)
-      if (/@font-face\{[^}]*font-family:vant-icon[^}]*src:url\(data:font\/woff2;/.test(text)) embedded++
+      expect(text).not.toContain('data:font/woff2')
+      const font = /@font-face\{[^}]*font-family:vant-icon[^}]*src:url\((icons-[\w-]+\.woff2)\)/.exec(
+        text,
+      )?.[1]
+      if (!font) continue
+      // beside the stylesheet, as the address says
+      expect((await readFile(join(DIST, 'assets', font))).subarray(0, 4).toString('latin1')).toBe('wOF2')
+      ownFile++
     }
     expect(files.filter((file) => file.endsWith('.css')).length).toBeGreaterThan(0)
     expect(found).toEqual([])
-    expect(embedded).toBe(1)
+    expect(ownFile).toBe(1)
   })
 })

@@ -13,8 +13,11 @@ export default function setup(): void {
     return
   }
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-  // the build must not see the test runner's variables: they switch the component styles off
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')))
+  // the build must not see the test runner's variables: they switch the component styles off, and
+  // the runner's NODE_ENV=test makes a development build, one without its service worker
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'),
+  )
   execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env })
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('e2e: vite build wrote no dist/index.html')
 }

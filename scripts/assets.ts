@@ -2,6 +2,7 @@
 // scripts/assets: SVG drawings (at three times their logical size), the animated logo, and
 // synthesised sound effects. Run with `npm run assets`; the output is committed.
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,6 +39,14 @@ const PICTURES: Record<string, string> = {
   'task_review.png': 'task_review.svg',
   'task_time.png': 'task_time.svg',
   ...Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((level) => [`tree_${level}.png`, `tree_${level}.svg`])),
+}
+
+/**
+ * Pictures a screen shows large on its first paint, as WebP at the size drawn (CSS pixels) for
+ * 1x, 2x and 3x screens: "logo-100.webp", "logo-200.webp", "logo-300.webp" for a 100 px logo.
+ */
+export const RESPONSIVE: Record<string, { source: string; width: number }> = {
+  logo: { source: 'logo.svg', width: 100 },
 }
 
 /** The web manifest's icons have fixed pixel sizes. */
@@ -89,6 +98,18 @@ function pictures(only?: string): void {
   }
   for (const [out, size] of ICONS) {
     if (!only || out === only) write(join(images, out), render(loadSvg('icon.svg'), size).png)
+  }
+}
+
+async function responsive(): Promise<void> {
+  for (const [name, { source, width }] of Object.entries(RESPONSIVE)) {
+    for (const density of [1, 2, 3]) {
+      const size = width * density
+      const webp = await sharp(render(loadSvg(source), size).png)
+        .webp({ quality: 82, effort: 6 })
+        .toBuffer()
+      write(join(images, `${name}-${size}.webp`), webp)
+    }
   }
 }
 
@@ -150,14 +171,17 @@ function sounds(): void {
   write(join(voice, 'ding.mp3'), encodeMp3(dingSound()))
 }
 
-// `npm run assets` renders everything; `npm run assets -- tavo.png` (or "gif", "sounds", "covers") one part
+// `npm run assets` renders everything; `npm run assets -- tavo.png` (or "gif", "responsive", "sounds",
+// "covers") one part
 const only = process.argv[2]
 if (!only) {
   pictures()
+  await responsive()
   logoGif()
   sounds()
   covers()
 } else if (only === 'gif') logoGif()
+else if (only === 'responsive') await responsive()
 else if (only === 'covers') covers()
 else if (only === 'sounds') sounds()
 else pictures(only)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { createTestApp, guestToken, type TestApp } from '../test/helpers'
 
 let t: TestApp
@@ -58,5 +59,40 @@ describe('multipart bodies', () => {
       headers: { authorization: `Bearer ${token}` },
     })
     expect(info.json().data.user_name).toBe('多部分')
+  })
+})
+
+describe('compressed replies', () => {
+  const sentences = (encoding?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: '/api/course/pack/sentences?course_pack_id=fx-daily-greetings',
+      headers: { authorization: `Bearer ${token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+    })
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const)(
+    'should send a reply over 1 KB as %s to a client that accepts it',
+    async (accept, encoding, decode) => {
+      const plain = await sentences()
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.byteLength).toBeGreaterThan(1024)
+      const packed = await sentences(accept)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(packed.rawPayload.byteLength).toBeLessThan(plain.rawPayload.byteLength / 2)
+      expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
+    },
+  )
+
+  it('should send a small reply as it is', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/user/flowers',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+    })
+    expect(res.rawPayload.byteLength).toBeLessThan(1024)
+    expect(res.headers['content-encoding']).toBeUndefined()
   })
 })

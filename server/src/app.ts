@@ -7,6 +7,8 @@ import Fastify, {
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
+import compress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
 import type { Db } from './db/connection'
 import { setClockOffset } from './clock'
 import { answerClientError, envelopePlugin, fail } from './plugins/envelope'
@@ -83,6 +85,9 @@ export const apiRoutes = [
 /** Largest form or JSON body of a route that sets no limit of its own, in bytes. */
 export const FORM_BODY_LIMIT = 16 * 1024
 
+/** API replies from this size on are compressed for a browser that accepts it. */
+export const API_COMPRESS_THRESHOLD = 1024
+
 /** Largest avatar accepted, in bytes. */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -156,6 +161,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      // a day's list of sentences is some 20 KB of JSON; a low brotli quality keeps the CPU cost small
+      await api.register(compress, {
+        threshold: API_COMPRESS_THRESHOLD,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+        zlibOptions: { level: 6 },
+      })
       for (const routes of apiRoutes) {
         if (routes !== user) {
           await api.register(routes)

@@ -160,9 +160,11 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'deny',
+      // the build writes .br and .gz copies; the one the browser accepts goes out as it is
+      preCompressed: true,
       setHeaders(res, path) {
         // hashed build assets never change; everything else must be checked again
-        if (/[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)) {
+        if (/[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/.test(path)) {
           res.header('cache-control', `public, max-age=${YEAR_S}, immutable`)
         } else {
           res.header('cache-control', 'no-cache')
