@@ -43,6 +43,7 @@ import flowers from './routes/flowers'
 import tasks from './routes/tasks'
 import growth from './routes/growth'
 import stats from './routes/stats'
+import health from './routes/health'
 
 export interface BuildAppOptions {
   db: Db
@@ -80,6 +81,7 @@ export const apiRoutes = [
   tasks,
   growth,
   stats,
+  health,
 ]
 
 /** Largest form or JSON body of a route that sets no limit of its own, in bytes. */
@@ -128,6 +130,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(envelopePlugin)
   // replies are checked against their schemas wherever test settings are on
   useRouteSchemas(app, settings.testMode)
+  // tests behind a proxy tell which process answered
+  if (settings.testMode) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      void reply.header('x-server-process', String(process.pid))
+      done()
+    })
+  }
   // the app itself is served from the same origin; only a configured public origin may call across
   if (settings.publicBaseUrl) {
     await app.register(cors, { origin: [new URL(settings.publicBaseUrl).origin] })

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import { get } from 'node:http'
 import { afterAll, describe, expect, it } from 'vitest'
 import { FIXTURE_CONTENT_DIR } from '../test/helpers'
 
@@ -15,7 +16,9 @@ afterAll(() => {
 })
 
 /** Starts the server as `npm run server` does, on a free loopback port; resolves with its address. */
-function start(): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+function start(
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
@@ -28,6 +31,7 @@ function start(): Promise<{ child: ChildProcess; base: string; output: () => str
       DATABASE_URL: '',
       SMTP_URL: '',
       NODE_ENV: 'test',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -101,6 +105,57 @@ describe('the server process', () => {
     } finally {
       second.child.kill('SIGTERM')
       await new Promise((resolve) => second.child.once('exit', resolve))
+    }
+  }, 60_000)
+
+  it('should serve one port from WORKERS processes on one SQLite file, and start a dead one again', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'main-workers-'))
+    const server = await start({ WORKERS: '3', DATA_DIR: own, TEST_OUTBOX: '1' })
+    try {
+      expect(server.output()).toContain('(3 个服务进程)')
+      const answering = async (count: number) => {
+        const pids = new Set<string>()
+        // a connection of its own each time: the processes take turns by connection
+        for (let i = 0; i < count; i++) {
+          const { status, pid } = await new Promise<{ status?: number; pid: string }>((resolve, reject) => {
+            get(`${server.base}/api/ready`, { agent: false }, (res) => {
+              res.resume()
+              resolve({ status: res.statusCode, pid: String(res.headers['x-server-process']) })
+            }).on('error', reject)
+          })
+          expect(status).toBe(200)
+          pids.add(pid)
+        }
+        return pids
+      }
+      const before = await answering(12)
+      expect(before.size).toBe(3)
+      // a write on one process is seen on every other one
+      const login = await post(server.base, '/api/login', '', { 'device-id': 'workers-device' })
+      const auth = { authorization: `Bearer ${login.data!.access_token}` }
+      expect(
+        (await post(server.base, '/api/user/course/pack/add', 'course_id=fx-hotel-stay', auth)).code,
+      ).toBe(200)
+      for (let i = 0; i < 6; i++) {
+        const mine = await fetch(`${server.base}/api/user/course/packs`, { headers: auth })
+        expect(((await mine.json()) as { data: { id: string }[] }).data.map((p) => p.id)).toEqual([
+          'fx-hotel-stay',
+        ])
+      }
+
+      const [victim] = before
+      process.kill(Number(victim), 'SIGKILL')
+      await expect.poll(() => server.output(), { timeout: 10_000 }).toContain(`服务进程 ${victim} 已退出`)
+      await expect
+        .poll(async () => [...(await answering(9))].filter((pid) => !before.has(pid)).length, {
+          timeout: 20_000,
+          interval: 500,
+        })
+        .toBe(1)
+    } finally {
+      server.child.kill('SIGTERM')
+      await new Promise((resolve) => server.child.once('exit', resolve))
+      rmSync(own, { recursive: true, force: true })
     }
   }, 60_000)
 })

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -10,13 +11,80 @@ import { createRecognizer, recognizerCommand } from './speech/recognizer'
 import { nowMs } from './clock'
 import { sendDailyReminders, startReminderRounds } from './push/reminders'
 
-async function main(): Promise<void> {
-  const settings = loadSettings()
+type Settings = ReturnType<typeof loadSettings>
+
+function openDatabase(settings: Settings) {
   const sqlitePath = settings.databaseUrl ? undefined : join(settings.dataDir, 'app.db')
   const db = createDb(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqlitePath })
+  return { db, sqlitePath }
+}
+
+async function prepare(settings: Settings, db: ReturnType<typeof createDb>, sqlitePath?: string) {
   if (await prepareDatabase(db, { contentDir: settings.contentDir, sqlitePath })) {
     console.log(`已载入句子包内容: ${settings.contentDir}`)
   }
+}
+
+function announce(settings: Settings, port: number, processes: number): void {
+  const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http'
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const count = processes > 1 ? ` (${processes} 个服务进程)` : ''
+  console.log(`澜果英语已启动: ${scheme}://${shownHost}:${port}/${count}`)
+}
+
+/** A worker that dies is started again after this long, so one that cannot start does not spin. */
+const RESTART_DELAY_MS = 1000
+
+/**
+ * Several processes on one port: this one prepares the database once, then starts the workers,
+ * which share the listening port (the cluster hands each connection to one of them in turn), and
+ * starts a worker again whenever one dies.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const { db, sqlitePath } = openDatabase(settings)
+  try {
+    await prepare(settings, db, sqlitePath)
+  } finally {
+    await db.destroy()
+  }
+  let closing = false
+  let listening = 0
+  cluster.on('listening', (_worker, address) => {
+    // once every first worker serves, and not again when one is started anew
+    if (++listening === settings.workers) announce(settings, address.port, settings.workers)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) return
+    console.error(`服务进程 ${worker.process.pid} 已退出 (${signal ?? code})，正在重新启动`)
+    setTimeout(() => cluster.fork(), RESTART_DELAY_MS)
+  })
+  for (let i = 0; i < settings.workers; i++) cluster.fork()
+
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal}: 正在关闭服务`)
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+    if (workers.length === 0) process.exit(0)
+    let left = workers.length
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(0)
+      })
+      worker.process.kill('SIGTERM')
+    }
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  if (settings.workers > 1 && cluster.isPrimary) return supervise(settings)
+  // a worker's database was prepared by the primary before it started; this finds it done
+  const { db, sqlitePath } = openDatabase(settings)
+  await prepare(settings, db, sqlitePath)
+  const first = !cluster.isWorker || cluster.worker?.id === 1
 
   const recognizer = createRecognizer({
     command: recognizerCommand(settings.recognizerCommand),
@@ -41,7 +109,7 @@ async function main(): Promise<void> {
     https,
     logger: { level: settings.production ? 'info' : 'warn' },
   })
-  if (!settings.smtpUrl) {
+  if (!settings.smtpUrl && first) {
     console.log(
       settings.production
         ? '未设置 SMTP_URL，邮箱登录不可用'
@@ -75,10 +143,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ host: settings.host, port: settings.port })
-  const scheme = https ? 'https' : 'http'
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  const port = (app.server.address() as AddressInfo).port
-  console.log(`澜果英语已启动: ${scheme}://${shownHost}:${port}/`)
+  // in a cluster the primary says it once for every worker
+  if (!cluster.isWorker) announce(settings, (app.server.address() as AddressInfo).port, 1)
 }
 
 main().catch((error: unknown) => {

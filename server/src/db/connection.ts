@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Pool, types } from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import type { Database } from './types'
 import { QueuedSqliteDialect } from './sqlite-driver'
 import { startCheckpointer } from './checkpointer'
@@ -60,4 +60,21 @@ export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean
 export function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad identifier: ${name}`)
   return `"${name}"`
+}
+
+/** Whether the database answers a trivial query within a few seconds. */
+export async function databaseAnswers(db: Db, timeoutMs = 3000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs)
+  })
+  try {
+    const answered = sql`select 1 as one`.execute(db).then(
+      () => true,
+      () => false,
+    )
+    return await Promise.race([answered, late])
+  } finally {
+    clearTimeout(timer)
+  }
 }

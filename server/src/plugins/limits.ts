@@ -11,6 +11,8 @@ import { clientKey } from './request-info'
  */
 export function isLimited(request: FastifyRequest): boolean {
   const path = request.url
+  // a proxy's probes come from its own address, as often as it likes
+  if (path === '/api/health' || path === '/api/ready') return false
   if (path.startsWith('/api/') || path === '/api') return true
   return path.startsWith('/pages/') && request.method === 'POST'
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from './settings'
 
@@ -64,8 +65,18 @@ describe('settings', () => {
     // without it every address handed out would copy the caller's Host header
     [{ NODE_ENV: 'production' }, /PUBLIC_BASE_URL must be set/],
     [{ RELEARN_AFTER_LAPSES: '-1' }, /RELEARN_AFTER_LAPSES must be 0/],
+    [{ WORKERS: '0' }, /WORKERS must be at least 1/],
+    [{ WORKERS: 'many' }, /WORKERS must be an integer/],
   ])('should refuse %o at start', (env, message) => {
     expect(() => loadSettings(env, '/srv')).toThrow(message)
+  })
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '4' }, 4],
+    [{ WORKERS: 'auto' }, availableParallelism()],
+  ])('should start %o server processes as %i', (env, count) => {
+    expect(loadSettings(env, '/srv').workers).toBe(count)
   })
 
   it('should turn the test routes on outside production only', () => {

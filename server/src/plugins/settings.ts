@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../clock'
 
@@ -35,6 +36,8 @@ export interface AppSettings {
   recognizerCommand: string | undefined
   /** recogniser processes running at once */
   recognizerWorkers: number
+  /** server processes serving the port together */
+  workers: number
   /** days a login lasts at most, refreshes included; then the learner logs in again */
   tokenFamilyDays: number
   /** lapses after which a sentence is handed out as new again, to be taught with its explanation; 0 never */
@@ -69,6 +72,15 @@ export function ttsCacheMb(env: Env = process.env): number {
   const mb = intSetting(env, 'TTS_CACHE_MB', 512)
   if (mb < 1) throw new Error(`TTS_CACHE_MB must be at least 1 (megabytes), got "${mb}"`)
   return mb
+}
+
+/** How many server processes serve the port: a number, or "auto" for one per core. */
+function workers(env: Env): number {
+  const raw = blankToUndefined(env.WORKERS)
+  if (raw === 'auto') return availableParallelism()
+  const count = intSetting(env, 'WORKERS', 1)
+  if (count < 1) throw new Error(`WORKERS must be at least 1 or "auto", got "${raw}"`)
+  return count
 }
 
 function tokenFamilyDays(env: Env): number {
@@ -184,6 +196,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     ttsCacheMb: ttsCacheMb(env),
     recognizerCommand: blankToUndefined(env.RECOGNIZER_COMMAND),
     recognizerWorkers: Math.max(1, intSetting(env, 'RECOGNIZER_WORKERS', 2)),
+    workers: workers(env),
     tokenFamilyDays: tokenFamilyDays(env),
     relearnLapses: relearnLapses(env),
     ...vapidKeys(env),

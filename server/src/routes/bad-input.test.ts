@@ -483,6 +483,8 @@ const ROUTES: Record<string, RouteSpec> = {
   },
   'GET /api/push/key': { auth: false },
   'GET /api/app/update': { auth: false },
+  'GET /api/health': { auth: false },
+  'GET /api/ready': { auth: false },
   'POST /api/analytics/events': { auth: false },
   'GET /api/sentence/today': { auth: true, fields: { course_pack_id: packId } },
   'GET /api/sentence/today/again': { auth: true, fields: { course_pack_id: packId } },
