@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import AppRoot from '@/app/AppRoot.vue'
 import { logSink } from '@/app/log'
 import { back, registerRoutes, replaceAllByRoute, stack } from '@/app/navigator'
@@ -24,7 +24,7 @@ let root: VueWrapper
 let sent: Sent[]
 let toasts: string[]
 /** what the stubbed server answers for a path; undefined: the network is gone */
-let serve: (request: Sent) => unknown
+let serve: (request: Sent) => unknown | Promise<unknown>
 
 const ok = (data: unknown) => ({ code: 200, message: null, data })
 const page = (list: unknown[], number = 1) => ok({ list, page: number, limit: 10 })
@@ -47,6 +47,25 @@ const wrong = (id: string) => ({
   soundmark: '',
   is_collected: false,
 })
+// happy-dom lays nothing out: give a list in sight a screen's height, so that a short list is
+// near its end, and one out of sight none
+const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!
+Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+  configurable: true,
+  get(this: HTMLElement) {
+    if (!this.classList.contains('paged-record-list')) return clientHeight.get!.call(this)
+    return outOfSight(this) ? 0 : 600
+  },
+})
+afterAll(() => Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight))
+
+function outOfSight(element: HTMLElement): boolean {
+  for (let el: HTMLElement | null = element; el; el = el.parentElement) {
+    if (el.style.display === 'none') return true
+  }
+  return false
+}
+
 beforeEach(() => {
   sent = []
   toasts = []
@@ -68,7 +87,7 @@ beforeEach(() => {
       body: new URLSearchParams(typeof init.body === 'string' ? init.body : ''),
     }
     sent.push(request)
-    const reply = serve(request)
+    const reply = await serve(request)
     if (reply === undefined) throw new TypeError('offline')
     return new Response(JSON.stringify(reply))
   })
@@ -185,6 +204,32 @@ describe('the favourites screen', () => {
     )
     await flushPromises()
     expect(list('search').text()).toBe('')
+  })
+
+  it('should ask no further page for a tab whose first page comes while it is out of sight', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const full = Array.from({ length: 10 }, (_, i) => favourite(i + 1, 'sentence', `Sentence ${i + 1}.`))
+    serve = async (request) => {
+      if (request.path !== '/user/collection/list') return undefined
+      const kind = request.query.get('target_type')
+      const number = Number(request.query.get('page'))
+      if (kind !== 'sentence' || number > 1) return page([], number)
+      await gate
+      return page(full)
+    }
+    void openFavourites()
+    await until(() => expect(tabs()).toHaveLength(3))
+    await tabs()[1].trigger('click')
+    await until(() => expect(list('word').text()).toContain('暂无数据'))
+    release()
+    await until(() => expect(list('sentence').findAll('.favourite-row')).toHaveLength(10))
+    await flushPromises()
+    const sentencePages = () =>
+      asked('/user/collection/list')
+        .filter((r) => r.query.get('target_type') === 'sentence')
+        .map((r) => r.query.get('page'))
+    expect(sentencePages()).toEqual(['1'])
   })
 
   it('should open and flip each found row as its own tab does', async () => {
