@@ -23,6 +23,7 @@ import { fallbackRecognizer } from './fallbackRecognizer'
 import { webPcmCapture, type PcmCapture } from './pcmCapture'
 import { webVoiceRecorder, type VoiceRecorder } from './recorder'
 import { webRecordBoxStore, type RecordBoxStore } from './recordBox'
+import { webReviewPrompt, type ReviewPrompt } from './reviewPrompt'
 import { webSettingsPage, type SettingsPage } from './settingsPage'
 import { webAppWorker, type AppWorker } from './serviceWorker'
 import type { KeyValueStorage } from './storage'
@@ -51,6 +52,7 @@ export interface Platform {
   recorder: VoiceRecorder
   recognizer: SpeechRecognizer
   settingsPage: SettingsPage
+  reviewPrompt: ReviewPrompt
   imageCache: ImageCache
   keyboardInset: KeyboardInset
   clipboard: Clipboard
@@ -107,6 +109,7 @@ function webPlatform(): Platform {
       settings.serverRecognition === true,
     ),
     settingsPage: webSettingsPage(),
+    reviewPrompt: webReviewPrompt(),
     imageCache: webImageCache(),
     keyboardInset: webKeyboardInset(),
     clipboard: webClipboard(),

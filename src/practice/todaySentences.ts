@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, toRaw } from 'vue'
 import { openAppDialog } from '@/app/dialogs'
 import { errorText, log } from '@/app/log'
 import { openRoute } from '@/app/navigator'
@@ -67,7 +67,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function startTodayPractice(today: TodaySentences, packId: string): Promise<unknown> {
   // a failed fetch counts as an empty list, even when an earlier one is still held
-  const list = (await today.loadToday(packId)) ? today.todaySentences.value : []
+  const list = heldOrOwn(today, await today.loadToday(packId)) ?? []
   if (hasPending(list)) {
     await pause(START_DELAY_MS)
     return openRoute(Routes.sentencePractice, list)
@@ -81,10 +81,20 @@ export async function startTodayPractice(today: TodaySentences, packId: string):
     ],
   })
   if (more !== true) return undefined
-  const again = await today.loadAgain(packId)
+  const again = heldOrOwn(today, await today.loadAgain(packId))
   if (!hasPending(again)) {
     showToast(ALL_DONE_TEXT)
     return undefined
   }
   return openRoute(Routes.sentencePractice, again)
+}
+
+/**
+ * The list a fetch gave, as the controller holds it when it still does (so the home screen sees
+ * the run's progress), else the fetched list itself: never whatever list was there before.
+ */
+function heldOrOwn(today: TodaySentences, fetched: PracticeSentence[] | null): PracticeSentence[] | null {
+  if (fetched === null) return null
+  const held = today.todaySentences.value
+  return toRaw(held) === toRaw(fetched) ? held : fetched
 }

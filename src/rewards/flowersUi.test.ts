@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ENTRY_KEY } from '@/app/entryContext'
 import { stack } from '@/app/navigator'
 import FlowerMessageSheet from './FlowerMessageSheet.vue'
-import FlowerRulesDialog from './FlowerRulesDialog.vue'
+import RulesDialog from './RulesDialog.vue'
 import { openFlowerMessageSheet, openFlowerRulesDialog } from './flowersUi'
 
 describe('the flower rules dialog', () => {
@@ -11,10 +11,10 @@ describe('the flower rules dialog', () => {
     void openFlowerRulesDialog()
     const entry = stack[stack.length - 1]
     expect(entry).toMatchObject({ kind: 'dialog', dismissible: true })
-    const wrapper = mount(FlowerRulesDialog)
-    expect(wrapper.get('.flower-rules-title').text()).toBe('🌸小红花规则')
+    const wrapper = mount(RulesDialog, { props: entry.args as { title: string; text: string } })
+    expect(wrapper.get('.rules-dialog-title').text()).toBe('🌸小红花规则')
     expect(wrapper.findAll('button')).toHaveLength(0)
-    expect(wrapper.get('.flower-rules-text').element.textContent!.split('\n')).toEqual([
+    expect(wrapper.get('.rules-dialog-text').element.textContent!.split('\n')).toEqual([
       '🎯 获取方式',
       '1.每天完成练习任务，可获得对应的小红花',
       '2.多做任务，多得小红花（任务列表见首页）',
@@ -27,7 +27,7 @@ describe('the flower rules dialog', () => {
       '💡 小贴士',
       '1.保持每天练习，持续积累小红花',
     ])
-    expect(wrapper.get('.flower-rules').attributes()).toHaveProperty('data-dialog-outside')
+    expect(wrapper.get('.rules-dialog').attributes()).toHaveProperty('data-dialog-outside')
   })
 })
 

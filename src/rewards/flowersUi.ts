@@ -23,9 +23,10 @@ export const FLOWER_RULES_TEXT = FLOWER_RULES_LINES.join('\n')
 
 /** A dialog without buttons; a tap outside or the back action closes it. */
 export function openFlowerRulesDialog(): Promise<unknown> {
-  return openDialog(() => import('./FlowerRulesDialog.vue'), {
+  return openDialog(() => import('./RulesDialog.vue'), {
     typeName: 'FlowerRulesDialog',
     label: '小红花规则',
+    args: { title: FLOWER_RULES_TITLE, text: FLOWER_RULES_TEXT },
   })
 }
 

@@ -21,6 +21,7 @@ import { FakePushClient } from '@/platform/push'
 import { FakeSpeechRecognizer } from '@/platform/recognizer'
 import { FakeVoiceRecorder } from '@/platform/recorder'
 import { FakeRecordBoxStore } from '@/platform/recordBox'
+import { FakeReviewPrompt } from '@/platform/reviewPrompt'
 import { FakeSettingsPage } from '@/platform/settingsPage'
 import { FakeAppWorker } from '@/platform/serviceWorker'
 import { FakeKeyValueStorage } from '@/platform/storage'
@@ -48,6 +49,7 @@ export function fakePlatform() {
     recorder: new FakeVoiceRecorder(),
     recognizer: new FakeSpeechRecognizer(),
     settingsPage: new FakeSettingsPage(),
+    reviewPrompt: new FakeReviewPrompt(),
     imageCache: new FakeImageCache(),
     keyboardInset: new FakeKeyboardInset(),
     clipboard: new FakeClipboard(),

@@ -1,0 +1,63 @@
+import { ref } from 'vue'
+import { errorText, log } from '@/app/log'
+import { PrefKeys } from '@/store/keys'
+import { openPrefs } from '@/store/PrefsStore'
+import { completeTaskRequest, fetchTasks } from './api'
+import { DailyTask } from './DailyTask'
+
+// Today's tasks of `HomeController`: the server decides what is done; the app lists, claims and
+// drops what it has claimed, in memory and in the cache.
+
+export function createTasks(alive: () => boolean = () => true) {
+  const tasks = ref<DailyTask[]>([])
+
+  async function writeCache(list: readonly DailyTask[]): Promise<void> {
+    await (await openPrefs()).setString(PrefKeys.taskListCache, JSON.stringify(DailyTask.listToJson(list)))
+  }
+
+  /** The stored list; one that no longer decodes is logged and leaves the list as it is. */
+  async function loadTaskCache(): Promise<void> {
+    try {
+      const text = (await openPrefs()).getString(PrefKeys.taskListCache)
+      if (text === null) return
+      const cached = DailyTask.listFromJson(JSON.parse(text))
+      if (alive()) tasks.value = cached
+    } catch (error) {
+      log('=======缓存获取任务列表失败===' + errorText(error))
+    }
+  }
+
+  /** The server's list replaces the shown one and the cache; a failure keeps both. */
+  async function refreshTasks(): Promise<void> {
+    const fresh = await fetchTasks()
+    if (fresh === null || !alive()) return
+    tasks.value = fresh
+    try {
+      await writeCache(fresh)
+    } catch (error) {
+      log('获取任务列表失败: ' + errorText(error))
+    }
+  }
+
+  /** Claims a task's reward; true only when the server granted it. */
+  async function completeTask(taskId: string): Promise<boolean> {
+    try {
+      return await completeTaskRequest(taskId)
+    } catch (error) {
+      log('完成任务失败: ' + errorText(error))
+      return false
+    }
+  }
+
+  /** Drops a claimed task from the list and the cache until the next refresh. */
+  async function removeTask(taskId: string): Promise<void> {
+    tasks.value = tasks.value.filter((task) => task.task_id !== taskId)
+    try {
+      await writeCache(tasks.value)
+    } catch (error) {
+      log('移除任务失败: ' + errorText(error))
+    }
+  }
+
+  return { tasks, loadTaskCache, refreshTasks, completeTask, removeTask }
+}
