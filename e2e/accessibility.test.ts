@@ -200,6 +200,38 @@ async function openMeTab(page: Page): Promise<void> {
   await page.locator('[data-tab="ProfilePage"]:not([inert])').waitFor()
 }
 
+/** Home with its calendar, its dialogs and the day's summary, then the tree and its rules. */
+async function walkHomeAndTree(page: Page, prefix: string): Promise<void> {
+  const home = page.locator('[data-tab="HomePage"]')
+  await home.locator('.pack-page[data-pack]').first().waitFor()
+  await home.locator('.task-row, .task-list-done').first().waitFor()
+  await audit(page, `${prefix}home tab`)
+  await home.getByRole('button', { name: /month$/ }).tap()
+  await audit(page, `${prefix}home: month calendar`)
+  await home.getByRole('button', { name: /week$/ }).tap()
+  await home.locator('.study-calendar-day[aria-current="date"]').tap()
+  await waitForRoute(page, 'DaySummaryDialog')
+  await audit(page, `${prefix}home: day summary`)
+  await button(page, '我知道了').tap()
+  await waitForRoute(page, '/home_root')
+  await home.getByRole('button', { name: /^小红花/ }).tap()
+  await waitForRoute(page, 'FlowerRulesDialog')
+  await audit(page, `${prefix}home: flower rules`)
+  await goBack(page, '/home_root')
+
+  await page.getByText('Tree', { exact: true }).tap()
+  const tree = page.locator('[data-tab="TreePage"]:not([inert])')
+  await tree.locator('.tree-panel').waitFor()
+  await page.waitForTimeout(300)
+  await audit(page, `${prefix}Tree tab`)
+  await tree.getByRole('button', { name: '成长值规则' }).tap()
+  await waitForRoute(page, 'GrowthRulesDialog')
+  await audit(page, `${prefix}tree: growth rules`)
+  await goBack(page, '/home_root')
+  await page.getByText('Home', { exact: true }).tap()
+  await home.locator('.study-calendar').waitFor()
+}
+
 /** Closes the top sheet or screen with the system back and waits for `route` below it. */
 async function goBack(page: Page, route: string): Promise<void> {
   await page.goBack()
@@ -240,17 +272,11 @@ describe('the screens a learner reaches', () => {
     })
     await openApp(page)
     await waitForRoute(page, '/home_root')
-    await button(page, '练习记录').waitFor()
-    await audit(page, 'home tab')
-    for (const [label, tab] of [
-      ['Tree', 'TreePage'],
-      ['Stats', 'StatsPage'],
-    ]) {
-      await page.getByText(label, { exact: true }).tap()
-      await page.locator(`[data-tab="${tab}"]:not([inert])`).waitFor()
-      await page.waitForTimeout(300)
-      await audit(page, `${label} tab`)
-    }
+    await walkHomeAndTree(page, '')
+    await page.getByText('Stats', { exact: true }).tap()
+    await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
+    await page.waitForTimeout(300)
+    await audit(page, 'Stats tab')
     await openMeTab(page)
     await page.locator('.profile-user').waitFor()
     await audit(page, 'me tab')
@@ -421,6 +447,7 @@ describe('the same screens in dark colours', () => {
     await page.emulateMedia({ colorScheme: 'dark' })
     await openApp(page)
     await waitForRoute(page, '/home_root')
+    await walkHomeAndTree(page, 'dark: ')
     await openMeTab(page)
     await page.locator('.profile-user').waitFor()
     await audit(page, 'dark: me tab')
@@ -538,7 +565,8 @@ describe('a learner with a keyboard', () => {
     })
     await openApp(page)
     await waitForRoute(page, '/home_root')
-    await button(page, '练习记录').tap()
+    await openMeTab(page)
+    await page.locator('.profile-tile', { hasText: '练习记录' }).tap()
     await waitForRoute(page, '/study_record')
     await page.locator(`.my-pack-card[data-pack="${PACK_ID}"]`).tap()
     await waitForRoute(page, 'PackSentencesScreen')

@@ -13,6 +13,7 @@ import {
   startHarness,
   tokenPrefs,
   waitForRoute,
+  openStudyRecord,
 } from './harness'
 import type { GuestLogin, Harness } from './harness'
 
@@ -90,8 +91,7 @@ describe('dark colours', () => {
     const page = await darkPhone(login)
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
     await openApp(page)
-    await page.getByRole('button', { name: '练习记录' }).tap()
-    await waitForRoute(page, '/study_record')
+    await openStudyRecord(page)
     await page.locator('.my-pack-card').first().waitFor()
     // the card itself is dark: the app follows the phone's scheme
     const card = await page

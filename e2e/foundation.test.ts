@@ -57,20 +57,20 @@ describe('root tabs', () => {
     const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
     await openApp(page)
     await waitForRoute(page, '/home_root')
-    await waitForText(page, '首页')
+    await waitForText(page, '今日任务')
     expect(await visibleText(page)).not.toContain('累计练习天数')
     await screenshot(page, 'foundation-home')
 
     await page.getByText('Stats', { exact: true }).tap()
     await waitForText(page, '累计练习天数')
     const seen = await visibleText(page)
-    expect(seen).not.toContain('首页')
+    expect(seen).not.toContain('今日任务')
     // the home tab is hidden, not destroyed
     expect(await page.locator('[data-tab="HomePage"]').count()).toBe(1)
     await screenshot(page, 'foundation-stats')
 
     await page.getByText('Tree', { exact: true }).tap()
-    await waitForText(page, '成长树页面')
+    await waitForText(page, '小澜树')
     await screenshot(page, 'foundation-tree')
   })
 

@@ -208,6 +208,13 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000):
   )
 }
 
+/** From the root tabs to the learner's pack list: the Me tab, then its "练习记录". */
+export async function openStudyRecord(page: Page): Promise<void> {
+  await page.getByText('Me', { exact: true }).tap()
+  await page.locator('[data-tab="ProfilePage"]:not([inert]) .profile-tile', { hasText: '练习记录' }).tap()
+  await waitForRoute(page, '/study_record')
+}
+
 /** The text a person sees: hidden layers and hidden tabs are left out. */
 export async function visibleText(page: Page): Promise<string> {
   return page.locator('body').innerText()

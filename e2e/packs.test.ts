@@ -12,6 +12,7 @@ import {
   waitForText,
   type GuestLogin,
   type Harness,
+  openStudyRecord,
 } from './harness'
 
 // The learner's packs as a learner reaches them: the list on "练习记录", the catalogue with its
@@ -53,8 +54,7 @@ async function openMyPacks(login: GuestLogin, colorScheme: 'light' | 'dark' = 'l
   await page.emulateMedia({ colorScheme })
   await openApp(page)
   await waitForRoute(page, '/home_root')
-  await page.getByRole('button', { name: '练习记录' }).tap()
-  await waitForRoute(page, '/study_record')
+  await openStudyRecord(page)
   return page
 }
 
@@ -276,8 +276,7 @@ describe('a pack’s sentences', () => {
     })
     await openApp(page)
     await waitForRoute(page, '/home_root')
-    await page.getByRole('button', { name: '练习记录' }).tap()
-    await waitForRoute(page, '/study_record')
+    await openStudyRecord(page)
     const card = page.locator('.my-pack-card[data-pack="daily-greetings"]')
     await expect.poll(() => card.innerText()).toContain('已练习 0/26')
     await card.tap()

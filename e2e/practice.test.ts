@@ -16,6 +16,7 @@ import {
   type PrefValue,
   sentencesByTranslation,
   type KnownSentence,
+  openStudyRecord,
 } from './harness'
 
 // Practice as a learner does it, entered from a pack's "开始练习": a whole run with tiles and
@@ -96,8 +97,7 @@ async function enterPractice(
   await page.emulateMedia({ colorScheme })
   await openApp(page)
   await waitForRoute(page, '/home_root')
-  await page.getByRole('button', { name: '练习记录' }).tap()
-  await waitForRoute(page, '/study_record')
+  await openStudyRecord(page)
   await page.locator(`.my-pack-card[data-pack="${packId}"]`).tap()
   await waitForRoute(page, 'PackSentencesScreen')
   await page.getByRole('button', { name: '开始练习' }).tap()

@@ -12,6 +12,7 @@ import {
   waitForText,
   type GuestLogin,
   type Harness,
+  openStudyRecord,
 } from './harness'
 
 // Small controls (back arrows, header icons, text links, small buttons) must take a fingertip's
@@ -86,8 +87,7 @@ async function moveServerClock(offsetMs: number): Promise<void> {
 async function startPractice(page: Page): Promise<void> {
   await openApp(page)
   await waitForRoute(page, '/home_root')
-  await page.getByRole('button', { name: '练习记录' }).tap()
-  await waitForRoute(page, '/study_record')
+  await openStudyRecord(page)
   await page.locator('.my-pack-card').first().tap()
   await waitForRoute(page, 'PackSentencesScreen')
   await page.getByRole('button', { name: '开始练习' }).tap()
@@ -155,8 +155,7 @@ describe('small controls', () => {
     const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
     await openApp(page)
     await waitForRoute(page, '/home_root')
-    await page.getByRole('button', { name: '练习记录' }).tap()
-    await waitForRoute(page, '/study_record')
+    await openStudyRecord(page)
     await waitForText(page, '暂无句子包')
     await settle(page)
     await expectFingerSized(page, '.my-packs-bar .van-icon[role="button"]', 1)

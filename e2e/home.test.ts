@@ -1,0 +1,371 @@
+import dayjs from 'dayjs'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  callApi,
+  loginGuest,
+  openApp,
+  screenshot,
+  sentencesByTranslation,
+  settle,
+  startHarness,
+  tokenPrefs,
+  waitForRoute,
+  waitForText,
+  type GuestLogin,
+  type Harness,
+  type PrefValue,
+} from './harness'
+
+// The home screen of a learner's day: the tour of the first launch, practice started from a
+// pack and its marks on the way back, claiming tasks with the check-in, a finished day's further
+// batch, and a week that crosses into the next month.
+
+const PACK_ID = 'daily-greetings'
+const DAY_MS = 86_400_000
+
+let harness: Harness
+
+const api = <T>(
+  login: GuestLogin | null,
+  method: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, string> = {},
+) => callApi<T>(harness.server, login, method, path, fields)
+
+beforeAll(async () => {
+  harness = await startHarness()
+}, 120_000)
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+afterEach(async () => {
+  await moveServerClock(0)
+})
+
+/** Moves the server's clock; the learner's day follows it. */
+async function moveServerClock(offsetMs: number): Promise<void> {
+  await api(null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
+}
+
+const homeTab = (page: Page) => page.locator('[data-tab="HomePage"]')
+const layers = (page: Page) =>
+  page
+    .locator('.app-stack > .layer:not(.layer-leave-active)')
+    .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.route))
+
+async function learnerWithPack(): Promise<GuestLogin> {
+  const login = await loginGuest(harness.server)
+  await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  return login
+}
+
+/** A returning learner on the home tab, once the pack's page is there. */
+async function openHome(
+  login: GuestLogin,
+  options: {
+    colorScheme?: 'light' | 'dark'
+    prefs?: Record<string, PrefValue>
+    viewport?: { width: number; height: number }
+    /** the browser's clock, where the server's was moved too */
+    at?: number
+  } = {},
+): Promise<Page> {
+  const { page } = await harness.phone({
+    prefs: {
+      ...tokenPrefs(login, options.at),
+      is_first_launch: true,
+      is_practice: true,
+      ...options.prefs,
+    },
+  })
+  if (options.at !== undefined) await page.clock.setFixedTime(options.at)
+  if (options.viewport) await page.setViewportSize(options.viewport)
+  await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' })
+  await openApp(page)
+  await waitForRoute(page, '/home_root')
+  await homeTab(page).locator('.pack-page[data-pack]').first().waitFor()
+  await settle(page)
+  return page
+}
+
+const flowerCount = (page: Page) =>
+  homeTab(page).locator('.home-flower-count').getAttribute('data-value').then(Number)
+const taskRow = (page: Page, id: string) => homeTab(page).locator(`.task-row[data-task="${id}"]`)
+const dayCell = (page: Page, day: string) => homeTab(page).locator(`.study-calendar-day[data-day="${day}"]`)
+const startButton = (page: Page) =>
+  homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).getByRole('button', { name: 'Start' })
+
+/** Today's batch of the pack learned through the API, as a practice run reports it. */
+async function learnToday(login: GuestLogin): Promise<number> {
+  const today = await api<{ id: string; completed: boolean }[]>(login, 'GET', '/sentence/today', {
+    course_pack_id: PACK_ID,
+  })
+  for (const sentence of today) {
+    await api(login, 'POST', '/sentence/learning/update', {
+      sentence_id: sentence.id,
+      completed: 'true',
+      duration: '20',
+      answer_type: '1',
+    })
+  }
+  return today.length
+}
+
+describe('the first launch', () => {
+  it('should show the tour and nothing else, and not again on the next launch', async () => {
+    const login = await loginGuest(harness.server)
+    // a day has passed without practice: the server has a flower message waiting
+    await api(login, 'GET', '/user/flowers')
+    await moveServerClock(2 * DAY_MS)
+    const { page } = await harness.phone({ prefs: tokenPrefs(login) })
+    await openApp(page)
+    await waitForRoute(page, '/WelcomeGuideScreen')
+    await page.getByRole('button', { name: '下一步' }).tap()
+    await page.locator('[data-level="1"]').tap()
+    await page.locator(`[data-pack="${PACK_ID}"]`).first().waitFor()
+    await page.locator(`[data-pack="${PACK_ID}"]`).first().tap()
+    await waitForRoute(page, '/home_root')
+
+    const steps: [string, string][] = [
+      ['有小红花才能开始每天的练习，每天完成练习任务都会赠送小红花', '下一步'],
+      ['从这里开始练习', '下一步'],
+      ['完成任务可以获得小红花，保持每天练习，持续积累小红花', '知道了'],
+    ]
+    for (const [tip, next] of steps) {
+      await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
+      // stored as soon as the tour starts
+      expect(await page.evaluate(() => localStorage.getItem('prefs:is_first_launch'))).toBe('true')
+      if (tip === steps[0][0]) {
+        await page.waitForTimeout(400)
+        await screenshot(page, 'home-tour')
+      }
+      await page.getByRole('button', { name: next }).tap()
+    }
+    await page.locator('.driver-popover').waitFor({ state: 'detached' })
+    expect(await layers(page)).toEqual(['/home_root'])
+
+    // the next launch: no tour, and the waiting message shows
+    await page.reload()
+    await waitForRoute(page, '/home_root')
+    await waitForRoute(page, 'FlowerMessageSheet')
+    await waitForText(page, '没有完成练习')
+    expect(await page.locator('.driver-popover').count()).toBe(0)
+    await page.getByRole('button', { name: '我要坚持练习！' }).tap()
+    await waitForRoute(page, '/home_root')
+    await page.waitForTimeout(800)
+    expect(await page.locator('.driver-popover').count()).toBe(0)
+  })
+})
+
+describe('a day on the home screen', () => {
+  it('should start the pack’s practice and show the run on home without a restart', async () => {
+    const login = await learnerWithPack()
+    const byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
+    const page = await openHome(login, { prefs: { textHand: true } })
+    const today = dayjs().format('YYYY-MM-DD')
+    await expect.poll(() => dayCell(page, today).getAttribute('data-mark')).toBe('no')
+    expect(await homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText()).toContain(
+      '已练习 0/26',
+    )
+    await taskRow(page, 'daily_practice')
+      .waitFor()
+      .catch(() => undefined)
+
+    await startButton(page).tap()
+    await waitForRoute(page, '/sentence_practice')
+    const practice = page.locator('[data-route="/sentence_practice"]')
+    for (let i = 0; i < 5; i++) {
+      await practice.locator('.practice-translation').waitFor()
+      const meaning = (await practice.locator('.practice-translation').innerText()).trim()
+      const sentence = byTranslation.get(meaning)
+      expect(sentence, meaning).toBeDefined()
+      await practice.locator('input.practice-input').fill(sentence!.original)
+      await practice.getByRole('button', { name: '检查', exact: true }).tap()
+      await page.locator('.success-sheet').waitFor()
+      await page.getByRole('button', { name: '继续', exact: true }).tap()
+      const explanation = page.locator('[data-route="SentenceExplanationScreen"]')
+      await explanation.locator('.explanation-original').waitFor()
+      await settle(page)
+      await explanation.getByRole('button', { name: i === 4 ? '完成' : '下一句', exact: true }).tap()
+      if (i < 4) await waitForRoute(page, '/sentence_practice')
+    }
+    await waitForRoute(page, '/learning_complete')
+    await page
+      .locator('[data-route="/learning_complete"]')
+      .getByRole('button', { name: '完成', exact: true })
+      .tap()
+    await waitForRoute(page, '/home_root')
+
+    // the run is on home: the pack's count, the tasks' progress, today's mark
+    await expect
+      .poll(() => homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText())
+      .toContain('已练习 5/26')
+    await expect.poll(() => dayCell(page, today).getAttribute('data-mark')).toBe('yes')
+    const learnTask = homeTab(page).locator('.task-row', { hasText: '学习 5 个新句子' })
+    await expect.poll(() => learnTask.locator('.task-row-value').innerText()).toBe('5句')
+    expect(await learnTask.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('5')
+    await screenshot(page, 'home-after-run')
+
+    // a practice task's flowers count at once
+    const before = await flowerCount(page)
+    await learnTask.getByRole('button', { name: /^领取奖励/ }).tap()
+    await learnTask.waitFor({ state: 'detached' })
+    expect(await flowerCount(page)).toBe(before + 2)
+
+    // today's batch is done: a further one is offered
+    await startButton(page).tap()
+    await waitForText(page, '今天的句子已经练习完成🎉')
+    await waitForText(page, '是否在生成一组继续练习？')
+    await page.getByRole('button', { name: '取消', exact: true }).tap()
+    await waitForRoute(page, '/home_root')
+
+    // the growth the run earned goes into the tree
+    await page.getByText('Tree', { exact: true }).tap()
+    const tree = page.locator('[data-tab="TreePage"]:not([inert])')
+    await tree.locator('.tree-available', { hasText: '当前可用成长值: 5' }).waitFor()
+    await tree.getByRole('button', { name: '注入成长值' }).tap()
+    await expect.poll(() => page.locator('.flying-mark').count()).toBe(5)
+    await page.waitForFunction(() => document.querySelectorAll('.flying-mark').length === 0)
+    await tree.locator('.tree-available', { hasText: '当前可用成长值: 0' }).waitFor()
+    expect(await tree.getByRole('progressbar', { name: '当前成长值' }).getAttribute('aria-valuenow')).toBe(
+      '5',
+    )
+    await expect(tree.getByRole('button', { name: '注入成长值' }).isDisabled()).resolves.toBe(true)
+    expect(await layers(page)).toEqual(['/home_root'])
+  })
+
+  it('should check in from the first row with the streak and mark today', async () => {
+    const login = await learnerWithPack()
+    const page = await openHome(login)
+    const today = dayjs().format('YYYY-MM-DD')
+    const first = homeTab(page).locator('.task-row').first()
+    await first.waitFor()
+    expect(await first.getAttribute('data-task')).toBe('daily_chekin')
+    const before = await flowerCount(page)
+    await first.getByRole('button', { name: '领取奖励：每日打卡' }).tap()
+    const notice = page.locator('.checkin-notice')
+    await notice.waitFor()
+    // the streak as the statistics held it before this check-in
+    const held = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('prefs:study_stat_cache') ?? 'null')?.total_daily_check_days ?? 0,
+    )
+    expect((await notice.innerText()).replace(/\s+/g, '')).toContain(`打卡成功已坚持打卡${held}天`)
+    expect(await flowerCount(page)).toBe(before + 1)
+    await expect.poll(() => dayCell(page, today).locator('img').getAttribute('src')).toContain('flower.png')
+    await page.waitForTimeout(400)
+    await screenshot(page, 'home-check-in')
+    await notice.getByRole('button', { name: '明天继续' }).tap()
+    await notice.waitFor({ state: 'detached' })
+
+    // the day's summary
+    await dayCell(page, today).tap()
+    await waitForRoute(page, 'DaySummaryDialog')
+    const summary = page.locator('.day-summary')
+    await waitForText(page, dayjs().format('MMMM D, YYYY'))
+    expect((await summary.innerText()).replace(/\s+/g, '')).toContain('每日打卡✅每日练习❌练习句数0句')
+    await summary.getByRole('button', { name: '我知道了' }).tap()
+    await waitForRoute(page, '/home_root')
+  })
+
+  it('should offer a further batch after a finished day, say when there is none, and grow a level', async () => {
+    const login = await learnerWithPack()
+    await api(login, 'POST', '/user/study/setting/update', {
+      study_num: '50',
+      review_num: '5',
+      voice_type: '1',
+    })
+    expect(await learnToday(login)).toBe(26)
+    const page = await openHome(login)
+
+    await startButton(page).tap()
+    await waitForText(page, '今天的句子已经练习完成🎉')
+    await page.getByRole('button', { name: '继续', exact: true }).tap()
+    await waitForText(page, '今天的句子已全部练习完成，请明天再来')
+    expect(await layers(page)).toEqual(['/home_root'])
+
+    // 26 points of growth pass the first level's goal
+    await page.getByText('Tree', { exact: true }).tap()
+    const tree = page.locator('[data-tab="TreePage"]:not([inert])')
+    await tree.locator('.tree-available', { hasText: '当前可用成长值: 26' }).waitFor()
+    await tree.getByRole('button', { name: '注入成长值' }).tap()
+    // at most ten marks fly
+    await expect.poll(() => page.locator('.flying-mark').count()).toBe(10)
+    await waitForRoute(page, 'AppDialog')
+    await waitForText(page, '升级啦！🎇')
+    const growth = await api<{ name: string; level: number }>(login, 'GET', '/task/growth')
+    expect(growth.level).toBe(2)
+    await waitForText(page, '小澜树已经到达' + growth.name)
+    await screenshot(page, 'tree-level-up')
+    await page.getByRole('button', { name: '好的' }).tap()
+    await waitForRoute(page, '/home_root')
+  })
+})
+
+describe('the calendar', () => {
+  it('should show both months of a week across a month boundary', async () => {
+    // practice on Tuesday 30 March, a check-in on Thursday 1 April, 10:00 in Shanghai
+    const tuesday = Date.parse('2027-03-30T02:00:00Z')
+    const thursday = Date.parse('2027-04-01T02:00:00Z')
+    await moveServerClock(tuesday - Date.now())
+    const login = await learnerWithPack()
+    await learnToday(login)
+    await moveServerClock(thursday - Date.now())
+    await api(login, 'POST', '/task/complete', { task_id: 'daily_chekin' })
+
+    const page = await openHome(login, { at: thursday })
+    await expect
+      .poll(() => dayCell(page, '2027-03-30').locator('img').getAttribute('src'))
+      .toContain('tavo.png')
+    await expect
+      .poll(() => dayCell(page, '2027-04-01').locator('img').getAttribute('src'))
+      .toContain('flower.png')
+    expect(await homeTab(page).locator('.study-calendar-title').innerText()).toBe('April 2027')
+    expect(await dayCell(page, '2027-03-28').getAttribute('data-mark')).toBe('no')
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('prefs:study_calendar_cache_')),
+    )
+    expect(keys.toSorted()).toEqual([
+      'prefs:study_calendar_cache_2027-03',
+      'prefs:study_calendar_cache_2027-04',
+    ])
+    await screenshot(page, 'home-week-across-months')
+    // Wednesday went by without practice: the message about it comes first
+    await waitForRoute(page, 'FlowerMessageSheet')
+    await page.getByRole('button', { name: '我要坚持练习！' }).tap()
+    await waitForRoute(page, '/home_root')
+
+    // the month view shows April alone; paging back shows March's marks
+    await homeTab(page)
+      .getByRole('button', { name: /month$/ })
+      .tap()
+    await expect.poll(() => homeTab(page).locator('.study-calendar-week').count()).toBeGreaterThan(3)
+    await homeTab(page).getByRole('button', { name: '上一月' }).tap()
+    expect(await homeTab(page).locator('.study-calendar-title').innerText()).toBe('March 2027')
+    await expect.poll(() => dayCell(page, '2027-03-30').getAttribute('data-mark')).toBe('yes')
+  })
+})
+
+describe('screenshots', () => {
+  it('should lay out home and the tree on a large and a small phone, light and dark', async () => {
+    const login = await learnerWithPack()
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const viewport of [
+        { width: 390, height: 844 },
+        { width: 320, height: 568 },
+      ]) {
+        const page = await openHome(login, { colorScheme, viewport })
+        await homeTab(page).locator('.task-row').first().waitFor()
+        await page.waitForTimeout(600)
+        await screenshot(page, `home-${colorScheme}-${viewport.width}x${viewport.height}`)
+        await page.getByText('Tree', { exact: true }).tap()
+        await page.locator('[data-tab="TreePage"]:not([inert]) .tree-panel').waitFor()
+        await page.waitForTimeout(600)
+        await screenshot(page, `tree-${colorScheme}-${viewport.width}x${viewport.height}`)
+        await page.close()
+      }
+    }
+  })
+})
