@@ -456,7 +456,9 @@ describe('personal info', () => {
 
   it('should log out to the login screen and keep the other caches', async () => {
     const { page } = await boundLearner('dark')
-    await page.evaluate(() => localStorage.setItem('prefs:task_list_cache', JSON.stringify('[]')))
+    // home has stored today's tasks by now
+    await page.waitForFunction(() => localStorage.getItem('prefs:task_list_cache') !== null)
+    const tasks = await storedPref(page, 'task_list_cache')
     await openMeTab(page)
     await page.locator('.profile-name').tap()
     await waitForRoute(page, 'PersonalInfoScreen')
@@ -478,7 +480,7 @@ describe('personal info', () => {
     expect(await storedPref(page, 'token')).toBeNull()
     expect(await storedPref(page, 'token_expire_at')).toBeNull()
     expect(await storedPref(page, 'userinfo_cache')).toBeNull()
-    expect(await storedPref(page, 'task_list_cache')).toBe('[]')
+    expect(await storedPref(page, 'task_list_cache')).toBe(tasks)
     expect(await storedPref(page, 'settings_cache')).not.toBeNull()
     await settle(page)
     expect(await page.locator('.app-stack > .layer').count()).toBe(1)

@@ -215,6 +215,13 @@ export async function openStudyRecord(page: Page): Promise<void> {
   await waitForRoute(page, '/study_record')
 }
 
+/** After days without practice, home first shows the server's flower message: the learner closes it. */
+export async function closeFlowerMessage(page: Page): Promise<void> {
+  await waitForRoute(page, 'FlowerMessageSheet')
+  await page.getByRole('button', { name: '我要坚持练习！' }).tap()
+  await waitForRoute(page, '/home_root')
+}
+
 /** The text a person sees: hidden layers and hidden tabs are left out. */
 export async function visibleText(page: Page): Promise<string> {
   return page.locator('body').innerText()

@@ -17,6 +17,7 @@ import {
   sentencesByTranslation,
   type KnownSentence,
   openStudyRecord,
+  closeFlowerMessage,
 } from './harness'
 
 // Practice as a learner does it, entered from a pack's "开始练习": a whole run with tiles and
@@ -90,6 +91,7 @@ async function enterPractice(
   colorScheme: 'light' | 'dark',
   prefs: Record<string, PrefValue> = {},
   packId = PACK_ID,
+  afterMissedDays = false,
 ): Promise<Page> {
   const { page } = await harness.phone({
     prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, ...prefs },
@@ -97,6 +99,7 @@ async function enterPractice(
   await page.emulateMedia({ colorScheme })
   await openApp(page)
   await waitForRoute(page, '/home_root')
+  if (afterMissedDays) await closeFlowerMessage(page)
   await openStudyRecord(page)
   await page.locator(`.my-pack-card[data-pack="${packId}"]`).tap()
   await waitForRoute(page, 'PackSentencesScreen')
@@ -475,7 +478,7 @@ describe('listening sentences', () => {
     for (const { id } of firstDay) await learnOnServer(login, id)
     await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
-      const page = await enterPractice(login, 'dark', { textHand: true })
+      const page = await enterPractice(login, 'dark', { textHand: true }, PACK_ID, true)
       // the reviews due come first
       const prompt = practice(page).locator('.practice-prompt')
       await waitForListening(page)

@@ -13,6 +13,7 @@ import {
   type GuestLogin,
   type Harness,
   openStudyRecord,
+  closeFlowerMessage,
 } from './harness'
 
 // Small controls (back arrows, header icons, text links, small buttons) must take a fingertip's
@@ -84,9 +85,10 @@ async function moveServerClock(offsetMs: number): Promise<void> {
 }
 
 /** From the root tabs through the learner's pack to its "开始练习". */
-async function startPractice(page: Page): Promise<void> {
+async function startPractice(page: Page, afterMissedDays = false): Promise<void> {
   await openApp(page)
   await waitForRoute(page, '/home_root')
+  if (afterMissedDays) await closeFlowerMessage(page)
   await openStudyRecord(page)
   await page.locator('.my-pack-card').first().tap()
   await waitForRoute(page, 'PackSentencesScreen')
@@ -239,7 +241,7 @@ describe('small controls', () => {
       const { page } = await harness.phone({
         prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true },
       })
-      await startPractice(page)
+      await startPractice(page, true)
       await page.locator('.flowers-used-up').waitFor()
       await settle(page)
       await expectFingerSized(page, '.flowers-used-up-leave', 1)

@@ -7,7 +7,12 @@ import { GrowthInfo } from './GrowthInfo'
 
 /** GET /task/today: today's tasks, or null (logged) when the request or any element failed. */
 export function fetchTasks(): Promise<DailyTask[] | null> {
-  return serviceCall('获取任务列表失败: ', () => apiClient().call(Endpoints.taskToday), DailyTask.listFromJson, null)
+  return serviceCall(
+    '获取任务列表失败: ',
+    () => apiClient().call(Endpoints.taskToday),
+    DailyTask.listFromJson,
+    null,
+  )
 }
 
 /** POST /task/complete: true when the server granted the task's reward. */
@@ -22,7 +27,12 @@ export function completeTaskRequest(taskId: string): Promise<boolean> {
 
 /** GET /task/growth: the tree, or null (logged) on failure. */
 export function fetchGrowth(): Promise<GrowthInfo | null> {
-  return serviceCall('获取成长信息失败: ', () => apiClient().call(Endpoints.taskGrowth), GrowthInfo.fromJson, null)
+  return serviceCall(
+    '获取成长信息失败: ',
+    () => apiClient().call(Endpoints.taskGrowth),
+    GrowthInfo.fromJson,
+    null,
+  )
 }
 
 /** POST /task/growth/inject without a body: true when the server took the growth value. */

@@ -82,7 +82,7 @@ export type MonthMarks = ReadonlyMap<string, readonly CalendarDayRecord[]>
 export function recordOf(marks: MonthMarks, day: Dayjs): CalendarDayRecord {
   const key = dayKey(day)
   const found = marks.get(monthText(day))?.find((record) => dayKey(record.learned_at) === key)
-  return found ?? { learned_at: day.format('YYYY-MM-DDT00:00:00.000'), total: 0, type: 0 }
+  return found ?? { learned_at: day.startOf('day').toDate(), total: 0, type: 0 }
 }
 
 /** The month title of the header: "March 2025". */

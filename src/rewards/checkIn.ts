@@ -1,17 +1,12 @@
 import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import { openDialog } from '@/app/navigator'
+import type { StudyCalendarDay } from '@/records/StudyStats'
 
 // The check-in's notice (one at a time, app-wide) and the summary of one calendar day.
 
-/** One day of the study calendar as the calendar holds it. */
-export interface CalendarDayRecord {
-  /** a local date or date-time text */
-  learned_at: string
-  total: number
-  /** 1 practised, 2 checked in, 3 both, 0 neither */
-  type: number
-}
+/** One day of the study calendar; a day with nothing done has type 0. */
+export type CalendarDayRecord = StudyCalendarDay
 
 export const NOTICE_SHOWN_MS = 5000
 export const NOTICE_SLIDE_MS = 300

@@ -88,5 +88,14 @@ export function createGrowth(
     mascotMessage.value = text
   }
 
-  return { growth, mascotMessage, messageVisible, loadGrowthCache, refreshGrowth, injectGrowth, refreshMessage, greet }
+  return {
+    growth,
+    mascotMessage,
+    messageVisible,
+    loadGrowthCache,
+    refreshGrowth,
+    injectGrowth,
+    refreshMessage,
+    greet,
+  }
 }

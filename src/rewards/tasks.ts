@@ -1,9 +1,9 @@
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { errorText, log } from '@/app/log'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 import { completeTaskRequest, fetchTasks } from './api'
-import { DailyTask } from './DailyTask'
+import { CHECK_IN_TASK_ID, DailyTask } from './DailyTask'
 
 // Today's tasks of `HomeController`: the server decides what is done; the app lists, claims and
 // drops what it has claimed, in memory and in the cache.
@@ -60,4 +60,39 @@ export function createTasks(alive: () => boolean = () => true) {
   }
 
   return { tasks, loadTaskCache, refreshTasks, completeTask, removeTask }
+}
+
+export interface ClaimDeps {
+  completeTask(taskId: string): Promise<boolean>
+  removeTask(taskId: string): Promise<void>
+  addFlowers(count: number): Promise<void>
+  /** the reward's sound and vibration */
+  celebrate(): void
+  /** a confirmed check-in claimed from the first row */
+  checkedIn(): void
+}
+
+/** The claim buttons of the task list: one claim in flight per task, each with its own spinner. */
+export function createClaims(deps: ClaimDeps) {
+  const claimingTasks = reactive<Record<string, boolean>>({})
+
+  function resetClaims(tasks: readonly DailyTask[]): void {
+    for (const task of tasks) claimingTasks[task.task_id] = false
+  }
+
+  /** `index` is the task's row: only the first row's check-in shows the notice. */
+  async function claim(task: DailyTask, index: number): Promise<boolean> {
+    if (!task.completed || claimingTasks[task.task_id]) return false
+    claimingTasks[task.task_id] = true
+    const granted = await deps.completeTask(task.task_id)
+    claimingTasks[task.task_id] = false
+    if (!granted) return false
+    deps.celebrate()
+    await deps.addFlowers(task.flower)
+    await deps.removeTask(task.task_id)
+    if (index === 0 && task.task_id === CHECK_IN_TASK_ID) deps.checkedIn()
+    return true
+  }
+
+  return { claimingTasks, resetClaims, claim }
 }
