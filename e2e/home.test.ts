@@ -1,3 +1,5 @@
+import { rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import dayjs from 'dayjs'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -117,48 +119,72 @@ async function learnToday(login: GuestLogin): Promise<number> {
 describe('the first launch', () => {
   it('should show the tour and nothing else, and not again on the next launch', async () => {
     const login = await loginGuest(harness.server)
-    // a day has passed without practice: the server has a flower message waiting
+    // a day has passed without practice: the server has a flower message waiting, and a newer build
     await api(login, 'GET', '/user/flowers')
     await moveServerClock(2 * DAY_MS)
-    const { page } = await harness.phone({ prefs: tokenPrefs(login) })
-    await openApp(page)
-    await waitForRoute(page, '/WelcomeGuideScreen')
-    await page.getByRole('button', { name: '下一步' }).tap()
-    await page.locator('[data-level="1"]').tap()
-    await page.locator(`[data-pack="${PACK_ID}"]`).first().waitFor()
-    await page.locator(`[data-pack="${PACK_ID}"]`).first().tap()
-    await waitForRoute(page, '/home_root')
-
-    const steps: [string, string][] = [
-      ['有小红花才能开始每天的练习，每天完成练习任务都会赠送小红花', '下一步'],
-      ['从这里开始练习', '下一步'],
-      ['完成任务可以获得小红花，保持每天练习，持续积累小红花', '知道了'],
-    ]
-    for (const [tip, next] of steps) {
-      await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
-      // stored as soon as the tour starts
-      expect(await page.evaluate(() => localStorage.getItem('prefs:is_first_launch'))).toBe('true')
-      if (tip === steps[0][0]) {
-        await page.waitForTimeout(400)
-        await screenshot(page, 'home-tour')
-      }
-      await page.getByRole('button', { name: next }).tap()
+    await writeFile(join(harness.server.dataDir, 'app-update.json'), JSON.stringify(NEWER_BUILD))
+    try {
+      await firstAndSecondLaunch(login)
+    } finally {
+      await rm(join(harness.server.dataDir, 'app-update.json'), { force: true })
     }
-    await page.locator('.driver-popover').waitFor({ state: 'detached' })
-    expect(await layers(page)).toEqual(['/home_root'])
-
-    // the next launch: no tour, and the waiting message shows
-    await page.reload()
-    await waitForRoute(page, '/home_root')
-    await waitForRoute(page, 'FlowerMessageSheet')
-    await waitForText(page, '没有完成练习')
-    expect(await page.locator('.driver-popover').count()).toBe(0)
-    await page.getByRole('button', { name: '我要坚持练习！' }).tap()
-    await waitForRoute(page, '/home_root')
-    await page.waitForTimeout(800)
-    expect(await page.locator('.driver-popover').count()).toBe(0)
   })
 })
+
+const NEWER_BUILD = {
+  version_code: 9999,
+  version_name: '9.9.9',
+  update_log: '修复了一些问题',
+  apk_url: 'https://example.com/app.apk',
+  is_force: false,
+  created_at: '2027-01-01T10:00:00+08:00',
+  platform: 'android',
+}
+
+/** The tour on the first launch, alone; on the next, no tour but what the server has waiting. */
+async function firstAndSecondLaunch(login: GuestLogin): Promise<void> {
+  const { page } = await harness.phone({ prefs: tokenPrefs(login) })
+  await openApp(page)
+  await waitForRoute(page, '/WelcomeGuideScreen')
+  await page.getByRole('button', { name: '下一步' }).tap()
+  await page.locator('[data-level="1"]').tap()
+  await page.locator(`[data-pack="${PACK_ID}"]`).first().waitFor()
+  await page.locator(`[data-pack="${PACK_ID}"]`).first().tap()
+  await waitForRoute(page, '/home_root')
+
+  const steps: [string, string][] = [
+    ['有小红花才能开始每天的练习，每天完成练习任务都会赠送小红花', '下一步'],
+    ['从这里开始练习', '下一步'],
+    ['完成任务可以获得小红花，保持每天练习，持续积累小红花', '知道了'],
+  ]
+  for (const [tip, next] of steps) {
+    await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
+    // stored as soon as the tour starts
+    expect(await page.evaluate(() => localStorage.getItem('prefs:is_first_launch'))).toBe('true')
+    if (tip === steps[0][0]) {
+      await page.waitForTimeout(400)
+      await screenshot(page, 'home-tour')
+    }
+    await page.getByRole('button', { name: next }).tap()
+  }
+  await page.locator('.driver-popover').waitFor({ state: 'detached' })
+  expect(await layers(page)).toEqual(['/home_root'])
+
+  // the next launch: no tour, and the waiting message shows
+  await page.reload()
+  await waitForRoute(page, '/home_root')
+  await waitForRoute(page, 'FlowerMessageSheet')
+  await waitForText(page, '没有完成练习')
+  expect(await page.locator('.driver-popover').count()).toBe(0)
+  await page.getByRole('button', { name: '我要坚持练习！' }).tap()
+  // then the newer build
+  await waitForRoute(page, 'AppDialog')
+  await waitForText(page, '发现新版本（V9.9.9）')
+  await page.getByRole('button', { name: '取消', exact: true }).tap()
+  await waitForRoute(page, '/home_root')
+  await page.waitForTimeout(800)
+  expect(await page.locator('.driver-popover').count()).toBe(0)
+}
 
 describe('a day on the home screen', () => {
   it('should start the pack’s practice and show the run on home without a restart', async () => {

@@ -95,6 +95,19 @@ describe('starting today’s practice', () => {
     expect(home.todaySentences.value.map((s) => s.id)).toEqual(['a', 'b'])
   })
 
+  it('opens the batch it fetched for this pack, never a list held from before', async () => {
+    let alive = true
+    const home = createTodaySentences(() => alive)
+    await home.loadToday('p')
+    today = { code: 200, data: [sentenceJson({ id: 'x' })] }
+    // the list is no longer replaced (its owner is going): the older one must not open
+    alive = false
+    void startTodayPractice(home, 'q')
+    await vi.waitFor(() => expect(names()).toEqual(['/home_root', '/sentence_practice']))
+    expect((stack[1].args as { id: string }[]).map((s) => s.id)).toEqual(['x'])
+    expect(home.todaySentences.value.map((s) => s.id)).toEqual(['a', 'b'])
+  })
+
   it('offers a further batch when today’s is done, and says so when that one is done too', async () => {
     today = { code: 200, data: [sentenceJson({ id: 'a', completed: true })] }
     again = { code: 200, data: [sentenceJson({ id: 'c', completed: true })] }
