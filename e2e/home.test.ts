@@ -219,6 +219,11 @@ describe('a day on the home screen', () => {
       if (i < 4) await waitForRoute(page, '/sentence_practice')
     }
     await waitForRoute(page, '/learning_complete')
+    // the reports are sent without waiting: the figures show once the server has counted all five
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-figure="today"] .animated-counter')?.getAttribute('data-value') === '5',
+    )
     await page
       .locator('[data-route="/learning_complete"]')
       .getByRole('button', { name: '完成', exact: true })
