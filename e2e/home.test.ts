@@ -100,6 +100,20 @@ const dayCell = (page: Page, day: string) => homeTab(page).locator(`.study-calen
 const startButton = (page: Page) =>
   homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).getByRole('button', { name: 'Start' })
 
+/** From now on the page keeps the most "⚡" marks it had in flight at once. */
+async function countFlyingMarks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { mostMarks: number }
+    w.mostMarks = 0
+    new MutationObserver(() => {
+      w.mostMarks = Math.max(w.mostMarks, document.querySelectorAll('.flying-mark').length)
+    }).observe(document.body, { childList: true })
+  })
+}
+
+const mostMarksInFlight = (page: Page) =>
+  page.evaluate(() => (window as unknown as { mostMarks: number }).mostMarks)
+
 /** Today's batch of the pack learned through the API, as a practice run reports it. */
 async function learnToday(login: GuestLogin): Promise<number> {
   const today = await api<{ id: string; completed: boolean }[]>(login, 'GET', '/sentence/today', {
@@ -118,7 +132,7 @@ async function learnToday(login: GuestLogin): Promise<number> {
 
 describe('the first launch', () => {
   it('should show the tour and nothing else, and not again on the next launch', async () => {
-    const login = await loginGuest(harness.server)
+    const login = await learnerWithPack()
     // a day has passed without practice: the server has a flower message waiting, and a newer build
     await api(login, 'GET', '/user/flowers')
     await moveServerClock(2 * DAY_MS)
@@ -257,8 +271,9 @@ describe('a day on the home screen', () => {
     await page.getByText('Tree', { exact: true }).tap()
     const tree = page.locator('[data-tab="TreePage"]:not([inert])')
     await tree.locator('.tree-available', { hasText: '当前可用成长值: 5' }).waitFor()
+    await countFlyingMarks(page)
     await tree.getByRole('button', { name: '注入成长值' }).tap()
-    await expect.poll(() => page.locator('.flying-mark').count()).toBe(5)
+    await expect.poll(() => mostMarksInFlight(page)).toBe(5)
     await page.waitForFunction(() => document.querySelectorAll('.flying-mark').length === 0)
     await tree.locator('.tree-available', { hasText: '当前可用成长值: 0' }).waitFor()
     expect(await tree.getByRole('progressbar', { name: '当前成长值' }).getAttribute('aria-valuenow')).toBe(
@@ -321,9 +336,10 @@ describe('a day on the home screen', () => {
     await page.getByText('Tree', { exact: true }).tap()
     const tree = page.locator('[data-tab="TreePage"]:not([inert])')
     await tree.locator('.tree-available', { hasText: '当前可用成长值: 26' }).waitFor()
+    await countFlyingMarks(page)
     await tree.getByRole('button', { name: '注入成长值' }).tap()
     // at most ten marks fly
-    await expect.poll(() => page.locator('.flying-mark').count()).toBe(10)
+    await expect.poll(() => mostMarksInFlight(page)).toBe(10)
     await waitForRoute(page, 'AppDialog')
     await waitForText(page, '升级啦！🎇')
     const growth = await api<{ name: string; level: number }>(login, 'GET', '/task/growth')

@@ -530,7 +530,7 @@ describe('a review of an earlier pack', () => {
     await learnOnServer(login, next.id)
     await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
-      const page = await enterPractice(login, 'light', { textHand: true }, NEXT_PACK)
+      const page = await enterPractice(login, 'light', { textHand: true }, NEXT_PACK, true)
       const prompt = practice(page).locator('.practice-prompt')
       // the first pack's sentences come back first, to be heard
       await waitForListening(page)
