@@ -9,6 +9,7 @@ import {
   visibleText,
   waitForRoute,
   type Harness,
+  openStudyRecord,
 } from './harness'
 
 // A classroom behind one address: every learner's first start fetches the app's files, speech and
@@ -38,8 +39,7 @@ describe('a classroom behind one address', () => {
       const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
       await openApp(page)
       await waitForRoute(page, '/home_root')
-      await page.getByRole('button', { name: '练习记录' }).tap()
-      await waitForRoute(page, '/study_record')
+      await openStudyRecord(page)
       await page.locator('.my-pack-card[data-pack="daily-greetings"]').waitFor()
       const text = await visibleText(page)
       expect(text, `learner ${i + 1}`).not.toContain('暂无句子包')

@@ -108,6 +108,11 @@ describe('a new release', () => {
     await page.reload()
     await waitForRoute(page, '/home_root')
     expect(await runningBuild(page)).toBe(String(running.version_code))
+    // home's start-up check offers it first; the learner leaves it for later
+    await waitForRoute(page, 'AppDialog')
+    expect(await dialogTitle(page).textContent()).toBe(`发现新版本（V${running.version_name}）`)
+    await page.getByRole('button', { name: '取消', exact: true }).tap()
+    await waitForRoute(page, '/home_root')
     await settle(page)
     await page.getByText('Me', { exact: true }).tap()
     await page.locator('[data-tab="ProfilePage"]:not([inert])').waitFor()
