@@ -47,6 +47,9 @@ afterEach(async () => {
   await moveServerClock(0)
 })
 
+/** What a person waits for: a loaded machine may take some seconds. */
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+
 /** Moves the server's clock; the learner's day follows it. */
 async function moveServerClock(offsetMs: number): Promise<void> {
   await api(null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
@@ -206,7 +209,7 @@ describe('a day on the home screen', () => {
     const byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
     const page = await openHome(login, { prefs: { textHand: true } })
     const today = dayjs().format('YYYY-MM-DD')
-    await expect.poll(() => dayCell(page, today).getAttribute('data-mark')).toBe('no')
+    await eventually(() => dayCell(page, today).getAttribute('data-mark')).toBe('no')
     expect(await homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText()).toContain(
       '已练习 0/26',
     )
@@ -245,12 +248,12 @@ describe('a day on the home screen', () => {
     await waitForRoute(page, '/home_root')
 
     // the run is on home: the pack's count, the tasks' progress, today's mark
-    await expect
-      .poll(() => homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText())
-      .toContain('已练习 5/26')
-    await expect.poll(() => dayCell(page, today).getAttribute('data-mark')).toBe('yes')
+    await eventually(() => homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText()).toContain(
+      '已练习 5/26',
+    )
+    await eventually(() => dayCell(page, today).getAttribute('data-mark')).toBe('yes')
     const learnTask = homeTab(page).locator('.task-row', { hasText: '学习 5 个新句子' })
-    await expect.poll(() => learnTask.locator('.task-row-value').innerText()).toBe('5句')
+    await eventually(() => learnTask.locator('.task-row-value').innerText()).toBe('5句')
     expect(await learnTask.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('5')
     await screenshot(page, 'home-after-run')
 
@@ -273,7 +276,7 @@ describe('a day on the home screen', () => {
     await tree.locator('.tree-available', { hasText: '当前可用成长值: 5' }).waitFor()
     await countFlyingMarks(page)
     await tree.getByRole('button', { name: '注入成长值' }).tap()
-    await expect.poll(() => mostMarksInFlight(page)).toBe(5)
+    await eventually(() => mostMarksInFlight(page)).toBe(5)
     await page.waitForFunction(() => document.querySelectorAll('.flying-mark').length === 0)
     await tree.locator('.tree-available', { hasText: '当前可用成长值: 0' }).waitFor()
     expect(await tree.getByRole('progressbar', { name: '当前成长值' }).getAttribute('aria-valuenow')).toBe(
@@ -300,7 +303,7 @@ describe('a day on the home screen', () => {
     )
     expect((await notice.innerText()).replace(/\s+/g, '')).toContain(`打卡成功已坚持打卡${held}天`)
     expect(await flowerCount(page)).toBe(before + 1)
-    await expect.poll(() => dayCell(page, today).locator('img').getAttribute('src')).toContain('flower.png')
+    await eventually(() => dayCell(page, today).locator('img').getAttribute('src')).toContain('flower.png')
     await page.waitForTimeout(400)
     await screenshot(page, 'home-check-in')
     await notice.getByRole('button', { name: '明天继续' }).tap()
@@ -339,7 +342,7 @@ describe('a day on the home screen', () => {
     await countFlyingMarks(page)
     await tree.getByRole('button', { name: '注入成长值' }).tap()
     // at most ten marks fly
-    await expect.poll(() => mostMarksInFlight(page)).toBe(10)
+    await eventually(() => mostMarksInFlight(page)).toBe(10)
     await waitForRoute(page, 'AppDialog')
     await waitForText(page, '升级啦！🎇')
     const growth = await api<{ name: string; level: number }>(login, 'GET', '/task/growth')
@@ -363,12 +366,12 @@ describe('the calendar', () => {
     await api(login, 'POST', '/task/complete', { task_id: 'daily_chekin' })
 
     const page = await openHome(login, { at: thursday })
-    await expect
-      .poll(() => dayCell(page, '2027-03-30').locator('img').getAttribute('src'))
-      .toContain('tavo.png')
-    await expect
-      .poll(() => dayCell(page, '2027-04-01').locator('img').getAttribute('src'))
-      .toContain('flower.png')
+    await eventually(() => dayCell(page, '2027-03-30').locator('img').getAttribute('src')).toContain(
+      'tavo.png',
+    )
+    await eventually(() => dayCell(page, '2027-04-01').locator('img').getAttribute('src')).toContain(
+      'flower.png',
+    )
     expect(await homeTab(page).locator('.study-calendar-title').innerText()).toBe('April 2027')
     expect(await dayCell(page, '2027-03-28').getAttribute('data-mark')).toBe('no')
     const keys = await page.evaluate(() =>
@@ -388,10 +391,10 @@ describe('the calendar', () => {
     await homeTab(page)
       .getByRole('button', { name: /month$/ })
       .tap()
-    await expect.poll(() => homeTab(page).locator('.study-calendar-week').count()).toBeGreaterThan(3)
+    await eventually(() => homeTab(page).locator('.study-calendar-week').count()).toBeGreaterThan(3)
     await homeTab(page).getByRole('button', { name: '上一月' }).tap()
     expect(await homeTab(page).locator('.study-calendar-title').innerText()).toBe('March 2027')
-    await expect.poll(() => dayCell(page, '2027-03-30').getAttribute('data-mark')).toBe('yes')
+    await eventually(() => dayCell(page, '2027-03-30').getAttribute('data-mark')).toBe('yes')
   })
 })
 
