@@ -120,6 +120,16 @@ describe('the API document', () => {
     expect(Object.keys(body.content)).toContain('application/x-www-form-urlencoded')
     const query = doc.paths['/api/course/pack/sentences'].get.parameters!.map((p) => `${p.in} ${p.name}`)
     expect(query).toEqual(expect.arrayContaining(['query course_pack_id', 'query page', 'query keyword']))
+    // the profile update reads its multipart form itself; the document still shows the fields
+    const update = doc.paths['/api/user/update'].post.requestBody!
+    expect(Object.keys(update.content)).toEqual(['multipart/form-data', 'application/x-www-form-urlencoded'])
+    const form = (update.content['multipart/form-data'] as { schema: Schema }).schema
+    expect(Object.keys(form.properties ?? {})).toEqual([
+      'user_name',
+      'user_gender',
+      'user_birthday',
+      'user_head_img',
+    ])
     const required = doc.paths['/api/course/pack/sentences'].get.parameters!.filter((p) => p.required)
     // paging has defaults and the keyword may be left out
     expect(required.map((p) => p.name)).toEqual(['course_pack_id'])

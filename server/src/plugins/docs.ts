@@ -3,6 +3,14 @@ import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import { jsonSchemaTransform } from 'fastify-type-provider-zod'
+import { z } from 'zod'
+
+declare module 'fastify' {
+  interface FastifySchema {
+    /** the fields of a form its handler reads itself (a multipart upload), shown in the document */
+    formFields?: z.ZodType
+  }
+}
 
 /** Where the API document is served: the page, and its JSON at "/api/docs/json". */
 export const DOCS_PREFIX = '/api/docs'
@@ -60,10 +68,19 @@ export const docsPlugin = fp(async (app: FastifyInstance) => {
     },
     transform: (document) => {
       const { schema, url } = jsonSchemaTransform(document)
+      const formFields = document.schema?.formFields
       const onRequest = document.route.onRequest
       const hooks = Array.isArray(onRequest) ? onRequest : onRequest ? [onRequest] : []
       const guarded = hooks.includes(app.authenticate)
-      const described: Record<string, unknown> = { ...schema }
+      const { formFields: _, ...described }: Record<string, unknown> = { ...schema }
+      if (formFields) {
+        const { $schema: _s, ...body } = z.toJSONSchema(formFields, {
+          io: 'input',
+          target: 'openapi-3.0',
+          unrepresentable: 'any',
+        })
+        described.body = body
+      }
       if (guarded) described.security = [{ bearer: [] }]
       const section = sectionOf(url)
       if (section && !described.tags) described.tags = [section]

@@ -134,9 +134,15 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: '修改我的资料',
         description:
-          '表单或 multipart 表单，字段都可省略：user_name 昵称，user_gender 性别（1 到 3），user_birthday 生日（YYYY-MM-DD），' +
-          'user_head_img 头像图片文件（JPG、PNG、WebP 或 GIF，只能在 multipart 表单中）。空的字段保持原值。',
+          '表单或 multipart 表单，字段都可省略，空的字段保持原值：user_name 昵称，user_gender 性别（1 到 3），' +
+          'user_birthday 生日（YYYY-MM-DD），user_head_img 头像图片。',
         consumes: ['multipart/form-data', 'application/x-www-form-urlencoded'],
+        formFields: updateFields.extend({
+          user_head_img: z.string().optional().meta({
+            format: 'binary',
+            description: '头像图片文件（JPG、PNG、WebP 或 GIF），只能在 multipart 表单中',
+          }),
+        }),
         response: {
           200: envelope(userInfo, [
             LOGIN,
