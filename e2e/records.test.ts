@@ -209,10 +209,16 @@ describe('the error book and the stats tab', () => {
       (await api<{ total: number }[]>(login, 'GET', '/stats/chart', { stats_type: statsType })).map(
         (point) => point.total,
       )
+    const countsWeek = await week('study_num')
+    const minutesWeek = await week('study_duration')
     await openTab(page, 'Stats', 'StatsPage')
+    // the three fetches of the tab's refresh answer in any order
     await expect
-      .poll(async () => (await statsShown(page)).sentences, { timeout: 10_000 })
-      .toBe(totals.total_study_num)
+      .poll(async () => {
+        const now = await statsShown(page)
+        return [now.sentences, now.counts.bars, now.durations.bars]
+      })
+      .toEqual([totals.total_study_num, countsWeek, minutesWeek])
     const shown = await statsShown(page)
     expect(shown).toMatchObject({
       minutes: totals.total_study_time,
@@ -224,8 +230,6 @@ describe('the error book and the stats tab', () => {
       expect(chart.days).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'])
       expect(chart.bars.reduce((a, b) => a + b, 0)).toBe(chart.total)
     }
-    expect(shown.counts.bars).toEqual(await week('study_num'))
-    expect(shown.durations.bars).toEqual(await week('study_duration'))
     expect(Math.max(...shown.counts.bars)).toBeGreaterThanOrEqual(5)
 
     // touching today's bar shows its value above it; a bar of 0 shows nothing
