@@ -111,7 +111,9 @@ describe('the catalogue and my packs', () => {
     await field.fill('面试')
     await field.press('Enter')
     await waitForText(page, '求职面试')
-    expect(await page.locator('.pack-catalogue-results .pack-card').count()).toBe(1)
+    // the search also finds packs whose sentences mention it: the one named so is there once
+    const hits = page.locator('.pack-catalogue-results .pack-card')
+    expect(await hits.filter({ hasText: '求职面试' }).count()).toBe(1)
     await shot(page, 'packs-search-hit')
 
     await tapText(page, '取消')
