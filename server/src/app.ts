@@ -162,6 +162,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await app.register(limitsPlugin, {
       perLearner: settings.rateLimitPerMinute,
       perAddress: settings.rateLimitPerAddressPerMinute,
+      shared: settings.databaseUrl !== undefined || settings.workers > 1,
     })
   }
   await app.register(authPlugin)

@@ -9,6 +9,7 @@ import * as loginCodeTries from './0005_login_code_tries'
 import * as pushReminders from './0006_push_reminders'
 import * as guestDevice from './0007_guest_device'
 import * as learnerVersions from './0008_learner_versions'
+import * as requestCounts from './0009_request_counts'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_push_reminders': pushReminders,
   '0007_guest_device': guestDevice,
   '0008_learner_versions': learnerVersions,
+  '0009_request_counts': requestCounts,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
