@@ -68,17 +68,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // the lists come as JSON text already, sent as they are
   const api = app.withTypeProvider<ZodTypeProvider>()
-  const dayList = envelope(z.array(practiceSentence), [LOGIN, UNKNOWN_PACK])
+  const dayReply = envelope(z.array(practiceSentence), [LOGIN, UNKNOWN_PACK])
+  const dayList = (summary: string) => ({ summary, querystring: packQuery, response: { 200: dayReply } })
 
   api.get(
     '/sentence/today',
     {
       onRequest: app.authenticate,
-      schema: {
-        summary: '今天这一批要练习的句子；当天第一次请求时排定',
-        querystring: packQuery,
-        response: { 200: dayList },
-      },
+      schema: dayList('今天这一批要练习的句子；当天第一次请求时排定'),
     },
     async (request, reply) => {
       const { course_pack_id: packId } = request.query
@@ -108,11 +105,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/sentence/today/again',
     {
       onRequest: app.authenticate,
-      schema: {
-        summary: '今天再练一批：今天还没有发过的句子；没有了时为空列表',
-        querystring: packQuery,
-        response: { 200: dayList },
-      },
+      schema: dayList('今天再练一批：今天还没有发过的句子；没有了时为空列表'),
     },
     async (request, reply) => {
       const { course_pack_id: packId } = request.query
