@@ -1,9 +1,9 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { createDb } from './connection'
+import { CHECKPOINT_PAGES, createDb } from './connection'
 import { migrateToLatest } from './migrations/index'
 
 const dir = mkdtempSync(join(tmpdir(), 'checkpoint-test-'))
@@ -32,6 +32,36 @@ describe('the SQLite checkpoint thread', () => {
       await db.insertInto('meta').values({ key: 'checkpointed', value: 'yes' }).execute()
       // far below the page count at which the serving connection would checkpoint by itself
       await vi.waitFor(() => expect(fileAlone(path)).toBe('yes'), { timeout: 5_000, interval: 100 })
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('keeps the log near its checkpoint size under steady writes', async () => {
+    const path = join(dir, 'steady.db')
+    const db = createDb({ sqlitePath: path })
+    try {
+      await migrateToLatest(db)
+      // many small transactions with no pause: far more log frames than the checkpoint size
+      let largest = 0
+      for (let i = 0; i < 12_000; i++) {
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('meta')
+            .values({ key: `k${i}`, value: 'x'.repeat(300) })
+            .execute()
+          await trx
+            .deleteFrom('meta')
+            .where('key', '=', `k${i - 50}`)
+            .execute()
+        })
+        if (i % 100 === 0) largest = Math.max(largest, statSync(`${path}-wal`).size)
+      }
+      const page = 4096
+      expect(largest).toBeGreaterThan(0)
+      // a checkpoint of the serving connection that meets the thread's waits for the next commit, so
+      // a loaded machine overshoots a little; left to the thread alone the log reached 10,000 pages
+      expect(largest).toBeLessThan(CHECKPOINT_PAGES * page * 2)
     } finally {
       await db.destroy()
     }

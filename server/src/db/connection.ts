@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Pool, types } from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type LogConfig } from 'kysely'
 import type { Database } from './types'
 import { QueuedSqliteDialect } from './sqlite-driver'
 import { startCheckpointer } from './checkpointer'
@@ -18,10 +18,18 @@ export interface DbOptions {
   sqlitePath?: string
   /** PostgreSQL connections at most (default 10) */
   poolSize?: number
+  /** sees every query run, with its parameters and time (the plan bench reads them) */
+  log?: LogConfig
 }
 
-/** Log pages after which the serving connection checkpoints by itself (SQLite's default is 1000). */
-const BACKSTOP_CHECKPOINT_PAGES = 10_000
+/**
+ * Log pages after which the serving connection checkpoints by itself. The thread copies pages all
+ * the time, but under steady writes there is always a newer frame by the time it is done, and SQLite
+ * starts the log over only once every frame has been copied: left to the thread, the log would grow
+ * until this checkpoint. By then the thread has copied nearly everything, so this one has little
+ * left to do; the next write starts the log over, and the size limit below cuts the file back.
+ */
+export const CHECKPOINT_PAGES = 2_000
 
 // int8 (counts, millisecond instants) would otherwise arrive as strings
 types.setTypeParser(20, (value) => Number(value))
@@ -36,7 +44,7 @@ export function createDb(options: DbOptions): Db {
     // an idle connection closed by the server (a restart, an administrator) must not end the
     // process: the pool drops it and opens a new one for the next query
     pool.on('error', (error) => console.error(`数据库连接已断开: ${error.message}`))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.log })
   }
   const path = options.sqlitePath ?? ':memory:'
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -46,11 +54,18 @@ export function createDb(options: DbOptions): Db {
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  if (path === ':memory:') return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database) })
-  // a thread of its own checkpoints; this connection steps in only when the log has grown long
-  database.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`)
+  if (path === ':memory:') {
+    return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database), log: options.log })
+  }
+  // a thread of its own checkpoints; this connection finishes the job when the log has grown long
+  database.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
+  const pageSize = database.pragma('page_size', { simple: true }) as number
+  database.pragma(`journal_size_limit = ${CHECKPOINT_PAGES * pageSize}`)
   const checkpointer = startCheckpointer(path)
-  return new Kysely<Database>({ dialect: new QueuedSqliteDialect(database, () => checkpointer.stop()) })
+  return new Kysely<Database>({
+    dialect: new QueuedSqliteDialect(database, () => checkpointer.stop()),
+    log: options.log,
+  })
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
