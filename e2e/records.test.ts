@@ -18,8 +18,7 @@ import {
 
 // The learner's records: the error book after a run with a mistake and its practice run, the
 // favourites collected on the explanation screen with their tabs and search, the stats tab after
-// practice in both colour schemes, and each of them shown from its kept copy with the server out
-// of reach.
+// practice in both colour schemes, and each of them shown from its kept copy with the network cut.
 
 const PACK_ID = 'daily-greetings'
 const SENTENCE_ID = 'daily-greetings-001'
@@ -258,11 +257,13 @@ describe('the error book and the stats tab', () => {
     await screenshot(page, 'stats-dark')
     await page.emulateMedia({ colorScheme: 'light' })
 
-    // one visit to the favourites too, then the server out of reach and the app started again
+    // one visit to the favourites too, then the network cut and the app started again from the
+    // files its service worker keeps
     await openTile(page, '收藏本', 'FavouritesScreen')
     await layer(page, 'FavouritesScreen').locator('.favourite-row').first().waitFor()
     await goBack(page, '/home_root')
-    await context.route('**/api/**', (route) => route.abort('internetdisconnected'))
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null)
+    await context.setOffline(true)
     await page.reload()
     await waitForRoute(page, '/home_root')
     await openTab(page, 'Stats', 'StatsPage')
