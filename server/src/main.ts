@@ -93,6 +93,7 @@ async function main(): Promise<void> {
   const speech = createSpeechService({
     cacheDir: join(settings.dataDir, 'tts'),
     maxCacheBytes: settings.ttsCacheMb * 1024 * 1024,
+    concurrency: settings.ttsWorkers,
   })
   const https =
     settings.tlsCert && settings.tlsKey

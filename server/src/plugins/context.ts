@@ -6,6 +6,8 @@ import type { VapidKeys } from '../push/keys'
 /** What the speech module offers the `/tts` route. */
 export interface SpeechService {
   synthesize(req: { text: string; voice: string; accent: 'us' | 'gb' }): Promise<{ fileName: string }>
+  /** makes the files of these texts ahead, in the background */
+  prepare?(texts: readonly string[], accent: 'us' | 'gb'): void
   close(): Promise<void>
 }
 

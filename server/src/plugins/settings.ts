@@ -32,6 +32,10 @@ export interface AppSettings {
   rateLimitPerAddressPerMinute: number
   /** size cap of the speech file cache, in MiB */
   ttsCacheMb: number
+  /** speech syntheses running at once; unset, the machine's cores less one (2 to 8) */
+  ttsWorkers: number | undefined
+  /** make a day's sentences' speech ahead as the list is handed out */
+  ttsAhead: boolean
   /** the recogniser's command line (one that speaks the recogniser's protocol); unset: pocketsphinx */
   recognizerCommand: string | undefined
   /** recogniser processes running at once */
@@ -194,6 +198,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): AppSe
     // a classroom behind one address: some forty learners opening the login screen at once
     rateLimitPerAddressPerMinute: intSetting(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 300),
     ttsCacheMb: ttsCacheMb(env),
+    ttsAhead: blankToUndefined(env.TTS_AHEAD) !== '0',
+    ttsWorkers:
+      blankToUndefined(env.TTS_WORKERS) === undefined
+        ? undefined
+        : Math.max(1, intSetting(env, 'TTS_WORKERS', 2)),
     recognizerCommand: blankToUndefined(env.RECOGNIZER_COMMAND),
     recognizerWorkers: Math.max(1, intSetting(env, 'RECOGNIZER_WORKERS', 2)),
     workers: workers(env),

@@ -16,6 +16,21 @@ import { dayListContext, furtherBatch, todaysBatch } from '../db/practice-batche
 import { packContext } from '../db/practice-day'
 import { dayOf } from '../db/practice-rewards'
 import { learnerVersion } from '../db/users'
+import { getStudySettings } from '../db/study-settings'
+
+/**
+ * Starts the speech of a list's sentences in the learner's accent, in every voice the app may pick,
+ * so the first tap on a speaker finds its file made. It runs behind what learners wait for.
+ */
+async function speakAhead(app: FastifyInstance, userId: number, body: Buffer): Promise<void> {
+  const speech = app.speech
+  if (!speech?.prepare || !app.settings.ttsAhead) return
+  const list = (JSON.parse(body.toString('utf8')) as { data: { original?: unknown }[] }).data
+  const texts = list.map((item) => item.original).filter((said): said is string => typeof said === 'string')
+  if (texts.length === 0) return
+  const { voice_type } = await getStudySettings(app.db, userId)
+  speech.prepare(texts, voice_type === 2 ? 'gb' : 'us')
+}
 
 const packQuery = z.object({ course_pack_id: text(1, 100) })
 
@@ -97,6 +112,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = okJson(await todaysBatch(app.db, ld, packId, plan, items, mine))
       // a list planned just now has moved the version itself, so only the next read keeps it
       kept.set(userId, packId, { version, timeZone: ld.timeZone, day: ld.today, body })
+      speakAhead(app, userId, body).catch((error: unknown) =>
+        request.log.warn({ err: error }, 'speaking ahead failed'),
+      )
       return sendBytes(reply, body)
     },
   )
@@ -117,7 +135,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       )
       if (!packFound) throw new ApiError(404, UNKNOWN_PACK)
       const plan = { ...counts, relearnLapses: app.settings.relearnLapses }
-      return sendBytes(reply, okJson(await furtherBatch(app.db, ld, packId, plan)))
+      const body = okJson(await furtherBatch(app.db, ld, packId, plan))
+      speakAhead(app, request.userId, body).catch((error: unknown) =>
+        request.log.warn({ err: error }, 'speaking ahead failed'),
+      )
+      return sendBytes(reply, body)
     },
   )
 }

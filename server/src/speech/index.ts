@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { ttsCacheMb } from '../plugins/settings'
 import { BinaryUnavailableError, findEspeakBinary, isExecutable, runEspeakBinary } from './binary'
@@ -31,7 +32,7 @@ export interface SpeechServiceOptions {
   preferBinary?: boolean
   /** The binary to use instead of looking up `espeak-ng` on the search path. */
   binaryPath?: string
-  /** Syntheses running at once (default 2), which is also the number of worker threads. */
+  /** Syntheses running at once (default: the cores less one, 2 to 8), also the number of worker threads. */
   concurrency?: number
   /** Syntheses allowed to wait for a free slot before new ones are refused as busy (default 100). */
   maxQueue?: number
@@ -54,6 +55,11 @@ export interface SpeechServiceOptions {
 export interface SpeechService {
   /** Synthesises the text (or finds it in the cache) and names its MP3 file inside the cache folder. */
   synthesize(request: SpeechRequest): Promise<{ fileName: string }>
+  /**
+   * Synthesises ahead, in the background: each text in every app voice of the accent, behind any
+   * request a learner is waiting for. Nothing is answered; a failure only leaves the file unmade.
+   */
+  prepare(texts: readonly string[], accent: Accent): void
   /** The espeak-ng build the service falls back to. */
   engine(): Promise<SpeechEngine>
   /** The engine and voice that speak a voice name in an accent here ("festival:…", "flite:…", "espeak-ng"). */
@@ -103,18 +109,61 @@ function checkRequest(request: SpeechRequest): void {
   if (!isAccent(accent)) throw new SpeechError('invalid', 'the accent must be "us" or "gb"')
 }
 
-/** Waits for one of a bounded number of slots; beyond the queue bound a request is refused. */
-class Limiter {
+/** The voice names the app picks from at random for a sentence. */
+export const APP_VOICES = ['Achernar', 'Aoede', 'Achird', 'Algenib', 'Callirrhoe', 'Alnilam'] as const
+
+/** Background syntheses allowed to wait; more are dropped, to be made when first asked for. */
+const MAX_BACKGROUND_QUEUE = 2000
+
+/** The default number of slots: the machine's cores less one for the server, 2 to 8. */
+export function defaultSpeechSlots(cores = availableParallelism()): number {
+  return Math.max(2, Math.min(8, cores - 1))
+}
+
+interface Waiter {
+  go: () => void
+  fail: (error: Error) => void
+}
+
+/**
+ * Waits for one of a bounded number of slots; beyond the queue bound a request is refused.
+ * Background work takes a slot only when no learner's request waits, and never the last free one.
+ */
+export class Limiter {
   private active = 0
-  private readonly waiting: Array<{ go: () => void; fail: (error: Error) => void }> = []
+  private backgroundActive = 0
+  private readonly waiting: Waiter[] = []
+  private readonly background: Waiter[] = []
 
   constructor(
     private readonly slots: number,
     private readonly maxQueue: number,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active >= this.slots) {
+  private get backgroundSlots(): number {
+    return Math.max(1, this.slots - 1)
+  }
+
+  /**
+   * Runs the work in a slot. Background work that has to wait hands `queued` a function that moves
+   * it ahead, for when a learner comes to wait for the same file.
+   */
+  async run<T>(work: () => Promise<T>, later = false, queued?: (promote: () => void) => void): Promise<T> {
+    if (later) {
+      const busy =
+        this.active >= this.slots || this.backgroundActive >= this.backgroundSlots || this.waiting.length > 0
+      if (busy) {
+        if (this.background.length >= MAX_BACKGROUND_QUEUE) {
+          throw new SpeechError('busy', 'too many background syntheses are waiting')
+        }
+        await new Promise<void>((go, fail) => {
+          const waiter = { go, fail }
+          this.background.push(waiter)
+          queued?.(() => this.promote(waiter))
+        })
+      } else this.active++
+      this.backgroundActive++
+    } else if (this.active >= this.slots) {
       if (this.waiting.length >= this.maxQueue) {
         throw new SpeechError('busy', 'too many speech syntheses are waiting')
       }
@@ -123,16 +172,34 @@ class Limiter {
     try {
       return await work()
     } finally {
-      // the slot passes straight to the next waiter, so the count never dips below what is running
-      const next = this.waiting.shift()
-      if (next) next.go()
-      else this.active--
+      if (later) this.backgroundActive--
+      this.release()
     }
+  }
+
+  private promote(waiter: Waiter): void {
+    const at = this.background.indexOf(waiter)
+    if (at < 0) return
+    this.background.splice(at, 1)
+    if (this.active < this.slots) {
+      this.active++
+      waiter.go()
+    } else this.waiting.unshift(waiter)
+  }
+
+  /** The freed slot passes straight to the next waiter, so the count never dips below what is running. */
+  private release(): void {
+    const next = this.waiting.shift()
+    if (next) return next.go()
+    if (this.background.length > 0 && this.backgroundActive < this.backgroundSlots) {
+      return this.background.shift()!.go()
+    }
+    this.active--
   }
 
   rejectWaiting(error: Error): void {
     // a refused waiter never held a slot, so the count stays as it is
-    for (const waiter of this.waiting.splice(0)) waiter.fail(error)
+    for (const waiter of [...this.waiting.splice(0), ...this.background.splice(0)]) waiter.fail(error)
   }
 }
 
@@ -179,11 +246,14 @@ async function sweepPartials(dir: string, names: string[]): Promise<void> {
 
 export function createSpeechService(options: SpeechServiceOptions): SpeechService {
   const cacheDir = options.cacheDir
-  const concurrency = Math.max(1, Math.floor(options.concurrency ?? 2))
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? defaultSpeechSlots()))
   const timeoutMs = options.timeoutMs ?? 20_000
   const limiter = new Limiter(concurrency, Math.max(0, options.maxQueue ?? 100))
   const pool = new WorkerPool(concurrency, timeoutMs)
   const inFlight = new Map<string, Promise<void>>()
+  const promoters = new Map<string, () => void>()
+  // files a learner waits for whose background work has not reached the queue yet
+  const urgent = new Set<string>()
   const logger: CacheLogger = options.logger ?? {
     warn: (message, error) => console.warn(`${message}: ${errorText(error)}`),
   }
@@ -260,6 +330,7 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
     request: SpeechRequest,
     voice: NaturalVoice | null,
     fileName: string,
+    later = false,
   ): Promise<void> {
     await prepareDir()
     await cache.settled(fileName)
@@ -271,34 +342,67 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       return
     }
     cache.forget(fileName)
-    await limiter.run(async () => {
-      if (closed) throw new SpeechError('closed', 'the speech service is closed')
-      const mp3 = await render(request, voice)
-      await writeAtomically(path, mp3)
-      cache.added(fileName, mp3.byteLength)
-    })
+    await limiter.run(
+      async () => {
+        if (closed) throw new SpeechError('closed', 'the speech service is closed')
+        const mp3 = await render(request, voice)
+        await writeAtomically(path, mp3)
+        cache.added(fileName, mp3.byteLength)
+      },
+      later,
+      (promote) => {
+        if (urgent.delete(fileName)) promote()
+        else promoters.set(fileName, promote)
+      },
+    )
+  }
+
+  /** The request's file, made once however many ask for it at the same time. */
+  async function fileFor(request: SpeechRequest, later: boolean): Promise<string> {
+    if (closed) throw new SpeechError('closed', 'the speech service is closed')
+    checkRequest(request)
+    const voice = await pickNatural(request)
+    const fileName = speechFileName(request, voice ? naturalVoiceId(voice) : ESPEAK_ENGINE)
+    let pending = inFlight.get(fileName)
+    if (pending && !later) {
+      // a learner now waits for a file that was only being made ahead: it goes first
+      const promote = promoters.get(fileName)
+      promoters.delete(fileName)
+      if (promote) promote()
+      else urgent.add(fileName)
+    }
+    if (!pending) {
+      pending = produce(request, voice, fileName, later)
+        .catch((error: unknown) => {
+          if (error instanceof SpeechError) throw error
+          throw new SpeechError('failed', `speech synthesis failed: ${errorText(error)}`, {
+            cause: error,
+          })
+        })
+        .finally(() => {
+          inFlight.delete(fileName)
+          promoters.delete(fileName)
+          urgent.delete(fileName)
+        })
+      inFlight.set(fileName, pending)
+    }
+    await pending
+    return fileName
   }
 
   return {
     async synthesize(request) {
-      if (closed) throw new SpeechError('closed', 'the speech service is closed')
-      checkRequest(request)
-      const voice = await pickNatural(request)
-      const fileName = speechFileName(request, voice ? naturalVoiceId(voice) : ESPEAK_ENGINE)
-      let pending = inFlight.get(fileName)
-      if (!pending) {
-        pending = produce(request, voice, fileName)
-          .catch((error: unknown) => {
-            if (error instanceof SpeechError) throw error
-            throw new SpeechError('failed', `speech synthesis failed: ${errorText(error)}`, {
-              cause: error,
-            })
-          })
-          .finally(() => inFlight.delete(fileName))
-        inFlight.set(fileName, pending)
+      return { fileName: await fileFor(request, false) }
+    },
+
+    prepare(texts, accent) {
+      if (closed) return
+      for (const text of new Set(texts)) {
+        for (const voice of APP_VOICES) {
+          // a file made ahead that fails is simply made when a learner asks for it
+          fileFor({ text, voice, accent }, true).catch(() => undefined)
+        }
       }
-      await pending
-      return { fileName }
     },
 
     async engine() {

@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { findEspeakBinary } from './binary'
 import {
   SpeechError,
+  Limiter,
   createSpeechService,
   speechFileName,
   type SpeechRequest,
@@ -536,5 +537,71 @@ describe('speech cache folder', () => {
     } finally {
       await svc.close()
     }
+  })
+})
+
+describe('synthesis slots', () => {
+  const gate = () => {
+    let open!: () => void
+    const opened = new Promise<void>((resolve) => (open = resolve))
+    return { open, opened }
+  }
+
+  it('should leave a slot to learners: background work takes at most all slots but one, and waits behind them', async () => {
+    const limiter = new Limiter(3, 10)
+    const order: string[] = []
+    const hold = gate()
+    const job = (name: string) => async () => {
+      order.push(`start ${name}`)
+      await hold.opened
+    }
+    const background = ['b1', 'b2', 'b3', 'b4'].map((name) => limiter.run(job(name), true))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(order).toEqual(['start b1', 'start b2'])
+    // a learner's request takes the free slot at once, and the next one goes before b3
+    const asked = limiter.run(job('f1'))
+    const waiting = limiter.run(job('f2'))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(order).toEqual(['start b1', 'start b2', 'start f1'])
+    hold.open()
+    await Promise.all([...background, asked, waiting])
+    expect(order.indexOf('start f2')).toBeLessThan(order.indexOf('start b3'))
+  })
+
+  it('should make every app voice of a text ahead, so a later request finds its file', async () => {
+    const dir = freshDir()
+    const service = createSpeechService({ naturalVoices: false, preferBinary: false, cacheDir: dir })
+    try {
+      service.prepare(['Nice to meet you.', 'Nice to meet you.'], 'us')
+      const voices = ['Achernar', 'Aoede', 'Achird', 'Algenib', 'Callirrhoe', 'Alnilam']
+      const names = voices.map((voice) => speechFileName({ text: 'Nice to meet you.', voice, accent: 'us' }))
+      await vi.waitFor(() => expect(readdirSync(dir).toSorted()).toEqual(names.toSorted()), 20_000)
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe('a file made ahead that a learner asks for', () => {
+  it('should go ahead of the other background work', async () => {
+    const limiter = new Limiter(2, 10)
+    const order: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const promoters = new Map<string, () => void>()
+    const job = (name: string, wait?: Promise<void>) => async () => {
+      order.push(name)
+      await wait
+    }
+    const first = limiter.run(job('b1', held), true)
+    const rest = ['b2', 'b3', 'b4'].map((name) =>
+      limiter.run(job(name), true, (promote) => promoters.set(name, promote)),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    promoters.get('b4')!()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    release()
+    await Promise.all([first, ...rest])
+    expect(order).toEqual(['b1', 'b4', 'b2', 'b3'])
   })
 })
