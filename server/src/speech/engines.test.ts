@@ -58,7 +58,7 @@ describe.skipIf(!flite || !festival)('speech with the natural voices', () => {
     const service = createSpeechService({ cacheDir: dir })
     try {
       for (const [voice, engine, rate] of [
-        ['Aoede', 'flite:slt', 16000],
+        ['Aoede', 'flite:slt:f0=200', 16000],
         ['Achernar', 'festival:cmu_us_slt_arctic_hts', 32000],
       ] as const) {
         const request = { ...SENTENCE, voice }
