@@ -108,7 +108,7 @@ describe('the catalogue and my packs', () => {
     await page.getByRole('button', { name: '返回' }).locator('visible=true').tap()
     await waitForRoute(page, 'PackCatalogueScreen')
     await waitForText(page, '无搜索结果')
-    await field.fill('面试')
+    await field.fill('求职面试')
     await field.press('Enter')
     await waitForText(page, '求职面试')
     // the search also finds packs whose sentences mention it: the one named so is there once
