@@ -61,6 +61,12 @@ const layers = (page: Page) =>
     .locator('.app-stack > .layer:not(.layer-leave-active)')
     .evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.route))
 
+/** How many sentences the pack holds, as the learner's list tells it. */
+async function packSize(login: GuestLogin): Promise<number> {
+  const packs = await api<{ id: string; sentence_count: number }[]>(login, 'GET', '/user/course/packs')
+  return packs.find((pack) => pack.id === PACK_ID)!.sentence_count
+}
+
 async function learnerWithPack(): Promise<GuestLogin> {
   const login = await loginGuest(harness.server)
   await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
@@ -207,11 +213,13 @@ describe('a day on the home screen', () => {
   it('should start the pack’s practice and show the run on home without a restart', async () => {
     const login = await learnerWithPack()
     const byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
-    const page = await openHome(login, { prefs: { textHand: true } })
+    const size = await packSize(login)
+    // two runs finished before: this one earns the review prompt, which a browser does not have
+    const page = await openHome(login, { prefs: { textHand: true, practice_num: 2 } })
     const today = dayjs().format('YYYY-MM-DD')
     await eventually(() => dayCell(page, today).getAttribute('data-mark')).toBe('no')
     expect(await homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText()).toContain(
-      '已练习 0/26',
+      `已练习 0/${size}`,
     )
     await taskRow(page, 'daily_practice')
       .waitFor()
@@ -249,13 +257,16 @@ describe('a day on the home screen', () => {
 
     // the run is on home: the pack's count, the tasks' progress, today's mark
     await eventually(() => homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText()).toContain(
-      '已练习 5/26',
+      `已练习 5/${size}`,
     )
     await eventually(() => dayCell(page, today).getAttribute('data-mark')).toBe('yes')
     const learnTask = homeTab(page).locator('.task-row', { hasText: '学习 5 个新句子' })
     await eventually(() => learnTask.locator('.task-row-value').innerText()).toBe('5句')
     expect(await learnTask.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('5')
     await screenshot(page, 'home-after-run')
+    // offered once, whether or not the platform has a prompt to show
+    expect(await page.evaluate(() => localStorage.getItem('prefs:practice_num'))).toBe('3')
+    await page.waitForFunction(() => localStorage.getItem('prefs:is_app_review') === 'true')
 
     // a practice task's flowers count at once
     const before = await flowerCount(page)
@@ -326,7 +337,8 @@ describe('a day on the home screen', () => {
       review_num: '5',
       voice_type: '1',
     })
-    expect(await learnToday(login)).toBe(26)
+    const size = await packSize(login)
+    expect(await learnToday(login)).toBe(size)
     const page = await openHome(login)
 
     await startButton(page).tap()
@@ -335,10 +347,10 @@ describe('a day on the home screen', () => {
     await waitForText(page, '今天的句子已全部练习完成，请明天再来')
     expect(await layers(page)).toEqual(['/home_root'])
 
-    // 26 points of growth pass the first level's goal
+    // a whole pack's growth passes the first level's goal
     await page.getByText('Tree', { exact: true }).tap()
     const tree = page.locator('[data-tab="TreePage"]:not([inert])')
-    await tree.locator('.tree-available', { hasText: '当前可用成长值: 26' }).waitFor()
+    await tree.locator('.tree-available', { hasText: `当前可用成长值: ${size}` }).waitFor()
     await countFlyingMarks(page)
     await tree.getByRole('button', { name: '注入成长值' }).tap()
     // at most ten marks fly
@@ -395,6 +407,73 @@ describe('the calendar', () => {
     await homeTab(page).getByRole('button', { name: '上一月' }).tap()
     expect(await homeTab(page).locator('.study-calendar-title').innerText()).toBe('March 2027')
     await eventually(() => dayCell(page, '2027-03-30').getAttribute('data-mark')).toBe('yes')
+  })
+})
+
+describe('the carousel and the calendar', () => {
+  it('should page the carousel and walk the calendar with a keyboard, each named for a screen reader', async () => {
+    const login = await learnerWithPack()
+    const page = await openHome(login)
+    const carousel = homeTab(page).getByRole('region', { name: /^我的句子包/ })
+    expect(await carousel.getAttribute('aria-label')).toContain('第 1 页，共 2 页')
+    await carousel.focus()
+    await page.keyboard.press('ArrowRight')
+    await eventually(() => carousel.getAttribute('aria-label')).toContain('第 2 页，共 2 页')
+    const last = homeTab(page).locator('.pack-page-last')
+    await eventually(() => last.getAttribute('inert')).toBeNull()
+    expect(await last.innerText()).toContain('没有更多了')
+    // the pack's page is out of reach while another shows
+    expect(
+      await homeTab(page).locator(`.pack-page[data-pack="${PACK_ID}"]`).getAttribute('inert'),
+    ).not.toBeNull()
+    await page.keyboard.press('ArrowLeft')
+    await eventually(() => carousel.getAttribute('aria-label')).toContain('第 1 页，共 2 页')
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('日常问候与寒暄')
+
+    // the calendar: arrows move between days, Enter opens one
+    const today = dayjs()
+    const todayCell = dayCell(page, today.format('YYYY-MM-DD'))
+    expect(await todayCell.getAttribute('aria-label')).toMatch(
+      new RegExp(`^${today.month() + 1}月${today.date()}日 星期.，未练习，今天$`),
+    )
+    await todayCell.focus()
+    await page.keyboard.press('ArrowRight')
+    const next = today.add(1, 'day').format('YYYY-MM-DD')
+    await eventually(() =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.day),
+    ).toBe(next)
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'DaySummaryDialog')
+    await waitForText(page, today.add(1, 'day').format('MMMM D, YYYY'))
+    await page.keyboard.press('Escape')
+    await waitForRoute(page, '/home_root')
+    // the arrows of the header page by week
+    const sunday = await homeTab(page).locator('.study-calendar-day').first().getAttribute('data-day')
+    await homeTab(page).getByRole('button', { name: '上一周' }).focus()
+    await page.keyboard.press('Enter')
+    const before = dayjs(sunday).subtract(7, 'day').format('YYYY-MM-DD')
+    await eventually(() =>
+      homeTab(page).locator('.study-calendar-day').first().getAttribute('data-day'),
+    ).toBe(before)
+  })
+
+  it('should delete a pack after confirmation and leave the page that asks for one', async () => {
+    const login = await learnerWithPack()
+    const page = await openHome(login)
+    await homeTab(page).getByRole('button', { name: '删除 日常问候与寒暄' }).tap()
+    await waitForText(page, '确认删除？')
+    await waitForText(page, '删除后该句子包已经学习和复习的数据不会删除')
+    await page.getByRole('button', { name: '确定删除' }).tap()
+    await waitForText(page, '删除成功')
+    await homeTab(page).locator('.pack-page-last', { hasText: '请先添加句子包' }).waitFor()
+    expect(await homeTab(page).locator('.pack-page[data-pack]').count()).toBe(0)
+    expect(await homeTab(page).locator('.pack-carousel-dots').count()).toBe(0)
+
+    // the search opens the catalogue ready to search
+    await homeTab(page).getByRole('button', { name: '搜索句子包' }).tap()
+    await waitForRoute(page, 'PackCatalogueScreen')
+    await page.getByPlaceholder('输入关键词搜索句子包').waitFor()
   })
 })
 
