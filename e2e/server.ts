@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
@@ -146,4 +147,24 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       await rm(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A build of the app with the given build number, in a folder of its own (the update test serves
+ * one build and then a newer one). The caller removes the folder.
+ */
+export function buildNumbered(buildNumber: number): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'e2e-build-'))
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')))
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+  // test files build at once, each into a folder of its own: Vite's one-build-per-project lock
+  // guards a shared dist/, which none of them writes
+  const args = ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock']
+  execFileSync(process.execPath, [vite, ...args], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    // the runner's NODE_ENV=test would make a development build, one without its service worker
+    env: { ...env, NODE_ENV: 'production', VITE_BUILD_NUMBER: String(buildNumber) },
+  })
+  return outDir
 }

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process'
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -14,9 +14,10 @@ import {
   settle,
   tokenPrefs,
   waitForRoute,
+  waitForText,
 } from './harness'
-import { DIST, ROOT } from './paths'
-import { startServer, type TestServer } from './server'
+import { DIST } from './paths'
+import { buildNumbered, startServer, type TestServer } from './server'
 
 // A release as a learner meets it: the server first serves the build the phone runs, then a
 // build with a higher number; the app offers it, and "更新" reloads into the new shell.
@@ -40,26 +41,10 @@ function deploy(folder: string) {
   cpSync(folder, served, { recursive: true })
 }
 
-/**
- * A production build of the given number. The test runner's NODE_ENV would make it a development
- * build, which registers no service worker.
- */
-function buildApp(buildNumber: number): string {
-  const outDir = mkdtempSync(join(tmpdir(), `e2e-build-${buildNumber}-`))
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST')))
-  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-  execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...env, NODE_ENV: 'production', VITE_BUILD_NUMBER: String(buildNumber) },
-  })
-  return outDir
-}
-
 beforeAll(async () => {
   served = mkdtempSync(join(tmpdir(), 'e2e-served-'))
-  older = buildApp(running.version_code)
-  newer = buildApp(NEWER)
+  older = buildNumbered(running.version_code)
+  newer = buildNumbered(NEWER)
   deploy(older)
   server = await startServer({ STATIC_DIR: served })
   browser = await launchChromium()
@@ -90,6 +75,15 @@ const runningBuild = (page: Page) =>
   })
 
 const dialogTitle = (page: Page) => page.locator('.app-dialog-title')
+const dialogButtons = (page: Page) => page.locator('.app-dialog-buttons .van-button').allTextContents()
+
+/** Waits for the start-up offer, closing the flower message first when the server has one. */
+async function startupOffer(page: Page): Promise<void> {
+  const sheet = page.locator('.van-popup--bottom .van-popup__close-icon')
+  await dialogTitle(page).or(sheet).first().waitFor({ timeout: 20_000 })
+  if (await sheet.isVisible()) await sheet.tap()
+  await dialogTitle(page).waitFor({ timeout: 20_000 })
+}
 
 describe('a new release', () => {
   it('should offer the higher build and reload into its shell on 更新', async () => {
@@ -108,11 +102,15 @@ describe('a new release', () => {
     await page.reload()
     await waitForRoute(page, '/home_root')
     expect(await runningBuild(page)).toBe(String(running.version_code))
-    // home's start-up check offers it first; the learner leaves it for later
-    await waitForRoute(page, 'AppDialog')
+    // offered at start-up; 取消 leaves the learner on the home screen
+    await startupOffer(page)
     expect(await dialogTitle(page).textContent()).toBe(`发现新版本（V${running.version_name}）`)
+    expect(await dialogButtons(page)).toEqual(['取消', '更新'])
     await page.getByRole('button', { name: '取消', exact: true }).tap()
+    await dialogTitle(page).waitFor({ state: 'detached' })
     await waitForRoute(page, '/home_root')
+
+    // and again from the about screen
     await settle(page)
     await page.getByText('Me', { exact: true }).tap()
     await page.locator('[data-tab="ProfilePage"]:not([inert])').waitFor()
@@ -121,7 +119,7 @@ describe('a new release', () => {
     await page.getByText('检查更新', { exact: true }).tap()
     await dialogTitle(page).waitFor()
     expect(await dialogTitle(page).textContent()).toBe(`发现新版本（V${running.version_name}）`)
-    expect(await page.locator('.app-dialog-buttons .van-button').allTextContents()).toEqual(['取消', '更新'])
+    expect(await dialogButtons(page)).toEqual(['取消', '更新'])
     await screenshot(page, 'update-offer')
 
     const reloaded = page.waitForEvent('load', { timeout: 30_000 })
@@ -134,5 +132,96 @@ describe('a new release', () => {
     await page.reload()
     await waitForRoute(page, '/home_root')
     expect(await runningBuild(page)).toBe(String(NEWER))
+  })
+
+  it('should leave a forced offer standing until 更新, whatever the learner does', async () => {
+    deploy(newer)
+    writeFileSync(
+      join(server.dataDir, 'app-update.json'),
+      JSON.stringify({
+        version_code: NEWER + 5,
+        version_name: '9.9.0',
+        update_log: '重要更新，请立即升级',
+        apk_url: server.origin + '/',
+        is_force: true,
+        created_at: '2027-01-02T10:00:00+08:00',
+        platform: 'web',
+      }),
+    )
+    try {
+      const page = await phone()
+      await openApp(page)
+      await waitForRoute(page, '/home_root')
+      await startupOffer(page)
+      await waitForText(page, '发现新版本（V9.9.0）')
+      expect(await dialogButtons(page)).toEqual(['更新'])
+
+      await page.goBack()
+      await page.mouse.click(8, 8)
+      await page.waitForTimeout(500)
+      await waitForText(page, '发现新版本（V9.9.0）')
+      expect(await dialogButtons(page)).toEqual(['更新'])
+      await screenshot(page, 'update-forced')
+    } finally {
+      rmSync(join(server.dataDir, 'app-update.json'), { force: true })
+    }
+  })
+
+  describe('a package file', () => {
+    const bytes = randomBytes(300_000)
+    const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+
+    /** The server offers a native package, served beside the app, with the digest given. */
+    function offerPackage(digest: string) {
+      deploy(older)
+      writeFileSync(join(served, 'englishTavo-9.apk'), bytes)
+      writeFileSync(
+        join(server.dataDir, 'app-update.json'),
+        JSON.stringify({
+          version_code: NEWER + 7,
+          version_name: '2.0.0',
+          update_log: '全新安装包',
+          apk_url: server.origin + '/englishTavo-9.apk',
+          is_force: false,
+          created_at: '2027-01-02T10:00:00+08:00',
+          platform: 'android',
+          apk_sha256: digest,
+        }),
+      )
+    }
+
+    afterAll(() => rmSync(join(server.dataDir, 'app-update.json'), { force: true }))
+
+    it('should download a package whose digest matches and hand it to the browser', async () => {
+      offerPackage(sha256(bytes))
+      const page = await phone()
+      await openApp(page)
+      await waitForRoute(page, '/home_root')
+      await startupOffer(page)
+      const download = page.waitForEvent('download', { timeout: 20_000 })
+      await page.getByRole('button', { name: '更新', exact: true }).tap()
+      const file = await download
+      expect(file.suggestedFilename()).toBe('englishTavoUpdate.apk')
+      expect(sha256(readFileSync(await file.path()))).toBe(sha256(bytes))
+      await waitForText(page, '安装包已下载')
+      // the learner stays where they were
+      expect(await runningBuild(page)).toBe(String(running.version_code))
+    })
+
+    it('should refuse a package that differs from its digest, with a toast and no download', async () => {
+      offerPackage(sha256(Buffer.from('another package')))
+      const page = await phone()
+      let downloaded = false
+      page.on('download', () => (downloaded = true))
+      await openApp(page)
+      await waitForRoute(page, '/home_root')
+      await startupOffer(page)
+      await page.getByRole('button', { name: '更新', exact: true }).tap()
+      await waitForText(page, '安装包校验失败，已停止更新')
+      // the download's progress is gone with it
+      await page.getByText('正在下载新版本').waitFor({ state: 'hidden', timeout: 5000 })
+      await screenshot(page, 'update-package-refused')
+      expect(downloaded).toBe(false)
+    })
   })
 })
