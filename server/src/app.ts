@@ -114,7 +114,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   // the outbox keeps codes only where none is mailed
-  const outbox = settings.testMode && !settings.smtpUrl ? new Outbox() : undefined
+  const outbox = settings.testMode && !settings.smtpUrl ? new Outbox(options.db) : undefined
   app.decorate('db', options.db)
   app.decorate('settings', settings)
   app.decorate('speech', options.speech)

@@ -1,59 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { get } from 'node:http'
 import { afterAll, describe, expect, it } from 'vitest'
-import { FIXTURE_CONTENT_DIR } from '../test/helpers'
+import { getAlone, startServerProcess, type ServerProcess } from '../test/processes'
 
-const root = join(import.meta.dirname, '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'main-test-'))
-const running: ChildProcess[] = []
-afterAll(() => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
+afterAll(async () => {
+  for (const server of running) await server.stop()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-/** Starts the server as `npm run server` does, on a free loopback port; resolves with its address. */
-function start(
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      CONTENT_DIR: FIXTURE_CONTENT_DIR,
-      STATIC_DIR: join(dataDir, 'no-dist'),
-      DATABASE_URL: '',
-      SMTP_URL: '',
-      NODE_ENV: 'test',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.push(child)
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /已启动: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve({ child, base: match[1], output: () => output })
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${output}`))
-    })
-  })
+const running: ServerProcess[] = []
+async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServerProcess({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-dist'), ...env })
+  running.push(server)
+  return server
 }
 
 async function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
@@ -117,12 +79,7 @@ describe('the server process', () => {
         const pids = new Set<string>()
         // a connection of its own each time: the processes take turns by connection
         for (let i = 0; i < count; i++) {
-          const { status, pid } = await new Promise<{ status?: number; pid: string }>((resolve, reject) => {
-            get(`${server.base}/api/ready`, { agent: false }, (res) => {
-              res.resume()
-              resolve({ status: res.statusCode, pid: String(res.headers['x-server-process']) })
-            }).on('error', reject)
-          })
+          const { status, pid } = await getAlone(`${server.base}/api/ready`)
           expect(status).toBe(200)
           pids.add(pid)
         }

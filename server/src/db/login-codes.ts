@@ -193,3 +193,23 @@ export async function wrongCodeTries(
 export async function pruneCodeTries(db: Db, before: number): Promise<void> {
   await db.deleteFrom('login_code_tries').where('at', '<=', before).execute()
 }
+
+// The test outbox: the latest code sent to each address, kept only under test settings.
+const TEST_OUTBOX_PREFIX = 'test-outbox:'
+
+export async function keepTestCode(db: Db, email: string, code: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key: TEST_OUTBOX_PREFIX + email, value: code })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: code }))
+    .execute()
+}
+
+export async function keptTestCode(db: Db, email: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', TEST_OUTBOX_PREFIX + email)
+    .executeTakeFirst()
+  return row?.value
+}

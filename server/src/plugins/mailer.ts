@@ -1,3 +1,5 @@
+import type { Db } from '../db/connection'
+import { keepTestCode, keptTestCode } from '../db/login-codes'
 import { createTransport } from 'nodemailer'
 import type { AppSettings } from './settings'
 
@@ -8,14 +10,17 @@ export interface CodeSender {
   send(email: string, code: string): Promise<void>
 }
 
-/** Codes kept for tests to read, only in test mode and never beside real mail. */
+/**
+ * Codes kept for tests to read, only in test mode and never beside real mail. They are kept in the
+ * database, so a test can read on one server process a code that another one sent.
+ */
 export class Outbox {
-  private readonly latest = new Map<string, string>()
-  put(email: string, code: string): void {
-    this.latest.set(email, code)
+  constructor(private readonly db: Db) {}
+  async put(email: string, code: string): Promise<void> {
+    await keepTestCode(this.db, email, code)
   }
-  get(email: string): string | undefined {
-    return this.latest.get(email)
+  get(email: string): Promise<string | undefined> {
+    return keptTestCode(this.db, email)
   }
 }
 
@@ -43,7 +48,7 @@ export function createCodeSender(
     // without SMTP a public server cannot deliver codes; a local one shows them on its console
     available: !settings.production,
     async send(email, code) {
-      outbox?.put(email, code)
+      await outbox?.put(email, code)
       if (!outbox) print(`验证码 ${email}: ${code}`)
     },
   }

@@ -36,7 +36,7 @@ export default async function testingRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const code = app.outbox?.get(request.query.email)
+      const code = await app.outbox?.get(request.query.email)
       if (code === undefined) throw new ApiError(404, '没有发给该邮箱的验证码')
       return ok(code)
     },

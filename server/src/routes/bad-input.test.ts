@@ -32,7 +32,7 @@ beforeAll(async () => {
       available: true,
       async send(email, code) {
         codes.set(email, code)
-        t.app.outbox?.put(email, code)
+        await t.app.outbox?.put(email, code)
       },
     },
   })

@@ -1,0 +1,287 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { emptyPostgresDatabase } from '../test/helpers'
+import { getAlone, startServerProcess, type ServerProcess } from '../test/processes'
+
+const NGINX = '/usr/sbin/nginx'
+const hasNginx = spawnSync(NGINX, ['-v']).status === 0
+const postgresUrl = process.env.TEST_DATABASE_URL
+if (!hasNginx) console.warn('跳过代理测试：未安装 nginx（apt-get install nginx）')
+else if (!postgresUrl) console.warn('跳过代理测试：需要 PostgreSQL（TEST_DATABASE_URL）')
+
+const PER_ADDRESS = 12
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** nginx in the foreground, as one process, handing each request to the next server in turn. */
+function nginxConfig(dir: string, port: number, upstreams: string[]): string {
+  return `
+daemon off;
+master_process off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream languo { ${upstreams.map((u) => `server ${u};`).join(' ')} }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://languo;
+      proxy_set_header Host $host:$server_port;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+    }
+  }
+}
+`
+}
+
+let servers: ServerProcess[] = []
+let nginx: ChildProcess | undefined
+let base = ''
+let workDir = ''
+let dropDatabase: (() => Promise<void>) | undefined
+
+beforeAll(async () => {
+  if (!hasNginx || !postgresUrl) return
+  workDir = mkdtempSync(join(tmpdir(), 'proxy-test-'))
+  const database = await emptyPostgresDatabase(postgresUrl)
+  dropDatabase = database.drop
+  // three processes, each with a data folder of its own: none may rely on its own disk
+  servers = await Promise.all(
+    [0, 1, 2].map(async (i) =>
+      startServerProcess({
+        PORT: String(await freePort()),
+        DATABASE_URL: database.url,
+        DATA_DIR: join(workDir, `data-${i}`),
+        STATIC_DIR: join(workDir, 'no-dist'),
+        TEST_OUTBOX: '1',
+        TRUST_PROXY: '127.0.0.1',
+        RATE_LIMIT_PER_MINUTE: '1000',
+        RATE_LIMIT_PER_ADDRESS_PER_MINUTE: String(PER_ADDRESS),
+        PUSH_REMINDER_HOUR: 'off',
+      }),
+    ),
+  )
+  const port = await freePort()
+  const dir = join(workDir, 'nginx')
+  mkdirSync(dir)
+  const conf = join(dir, 'nginx.conf')
+  writeFileSync(
+    conf,
+    nginxConfig(
+      dir,
+      port,
+      servers.map((s) => new URL(s.base).host),
+    ),
+  )
+  nginx = spawn(NGINX, ['-p', dir, '-c', conf], { stdio: 'ignore' })
+  base = `http://127.0.0.1:${port}`
+  for (
+    let waited = 0;
+    (await getAlone(`${base}/api/health`).catch(() => undefined))?.status !== 200;
+    waited++
+  ) {
+    if (waited > 100) throw new Error('nginx did not start')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}, 120_000)
+
+afterAll(async () => {
+  if (nginx && nginx.exitCode === null) {
+    const exited = new Promise((resolve) => nginx!.once('exit', resolve))
+    nginx.kill('SIGQUIT')
+    await exited
+  }
+  await Promise.all(servers.map((s) => s.stop()))
+  await dropDatabase?.()
+  if (workDir) rmSync(workDir, { recursive: true, force: true })
+})
+
+interface Answer<T> {
+  pid: string
+  code: number
+  message: string
+  data: T
+  access_token?: string
+}
+
+/** One request through the proxy, on a connection of its own, from the given caller address. */
+async function call<T = unknown>(
+  method: 'GET' | 'POST',
+  path: string,
+  options: { token?: string; form?: Record<string, string>; from?: string; device?: string } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { connection: 'close' }
+  if (options.token) headers.authorization = `Bearer ${options.token}`
+  if (options.from) headers['x-forwarded-for'] = options.from
+  if (options.device) headers['device-id'] = options.device
+  if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded'
+  const url = `${base}/api${path}`
+  const res =
+    method === 'GET'
+      ? await fetch(url, { headers })
+      : await fetch(url, {
+          method: 'POST',
+          headers,
+          body: new URLSearchParams(options.form ?? {}).toString(),
+        })
+  const json = (await res.json()) as Omit<Answer<T>, 'pid'>
+  return { ...json, pid: res.headers.get('x-server-process') ?? '' }
+}
+
+const ready = () => hasNginx && postgresUrl !== undefined
+
+describe.runIf(hasNginx)('the sample nginx site', () => {
+  it('should pass nginx’s own check', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nginx-sample-'))
+    try {
+      const made = spawnSync('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=english.example.com',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ])
+      expect(made.status).toBe(0)
+      const site = readFileSync(join(import.meta.dirname, '..', '..', 'deploy', 'nginx.conf'), 'utf8')
+        .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${dir}/cert.pem;`)
+        .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${dir}/key.pem;`)
+        .replaceAll('listen 80;', 'listen 127.0.0.1:1080;')
+        .replaceAll('listen 443 ssl http2;', 'listen 127.0.0.1:1443 ssl http2;')
+        .replace(/\n\s*listen \[::\]:\d+( ssl http2)?;/g, '')
+      writeFileSync(join(dir, 'site.conf'), site)
+      const conf = join(dir, 'nginx.conf')
+      writeFileSync(
+        conf,
+        `pid ${dir}/nginx.pid; error_log ${dir}/error.log; events {}
+http { access_log off; client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  include ${dir}/site.conf; }`,
+      )
+      const checked = spawnSync(NGINX, ['-t', '-p', dir, '-c', conf], { encoding: 'utf8' })
+      expect(checked.stderr).toContain('syntax is ok')
+      expect(checked.status).toBe(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.runIf(ready())('three server processes behind nginx on one PostgreSQL', () => {
+  interface Item {
+    id: string
+    completed: boolean
+  }
+  const PACK = 'fx-daily-greetings'
+
+  it('should spread one learner’s requests over the processes and never answer a stale day list', async () => {
+    const login = await call<{ access_token: string }>('POST', '/login', {
+      device: 'proxy-learner',
+      from: '10.20.0.1',
+    })
+    const token = login.data.access_token
+    const pids = new Set<string>()
+    const list = async () => {
+      const answer = await call<Item[]>('GET', `/sentence/today?course_pack_id=${PACK}`, { token })
+      pids.add(answer.pid)
+      return answer.data
+    }
+    const first = await list()
+    for (let i = 0; i < 5; i++) expect(await list()).toEqual(first)
+    expect(pids.size).toBe(3)
+
+    const reported = await call('POST', '/sentence/learning/update', {
+      token,
+      form: { sentence_id: first[0].id, completed: 'true', duration: '12', answer_type: '1' },
+    })
+    expect(reported.code).toBe(200)
+    // every process, whichever wrote, answers the list with the report in it
+    for (let i = 0; i < 6; i++) expect((await list())[0].completed).toBe(true)
+  })
+
+  it('should refresh a token on one process and honour the grace on another', async () => {
+    const login = await call<{ access_token: string }>('POST', '/login', {
+      device: 'proxy-refresh',
+      from: '10.20.0.2',
+    })
+    const old = login.data.access_token
+    const first = await call('POST', '/refresh/token', { token: old })
+    const again = await call('POST', '/refresh/token', { token: old })
+    expect(first.pid).not.toBe(again.pid)
+    expect(first.access_token).toBeTruthy()
+    expect(again.access_token).toBe(first.access_token)
+    const pids = new Set<string>()
+    for (let i = 0; i < 3; i++) {
+      const info = await call('GET', '/user/info', { token: first.access_token })
+      expect(info.code).toBe(200)
+      pids.add(info.pid)
+    }
+    expect(pids.size).toBe(3)
+  })
+
+  it('should count a code’s wrong tries on every process together', async () => {
+    const email = 'proxy-tries@example.com'
+    const from = '10.20.0.3'
+    expect((await call('POST', '/email/send', { form: { email }, from })).code).toBe(200)
+    const code = (await call<string>('GET', `/test/outbox?email=${encodeURIComponent(email)}`)).data
+    const wrong = code === '0000' ? '1111' : '0000'
+    const pids = new Set<string>()
+    const answers: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const tried = await call('POST', '/email/login', { form: { email, code: wrong }, from })
+      pids.add(tried.pid)
+      answers.push(tried.code)
+    }
+    expect(pids.size).toBe(3)
+    expect(answers.every((c) => c !== 200)).toBe(true)
+    // the code's tries are used up, on whichever process the right one arrives
+    const right = await call('POST', '/email/login', { form: { email, code }, from })
+    expect(right.code).toBe(429)
+    expect(right.message).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('should hold one address’s request limit across the processes', async () => {
+    const from = '10.20.0.4'
+    const pids = new Set<string>()
+    const codes: number[] = []
+    for (let i = 0; i < PER_ADDRESS + 1; i++) {
+      const answer = await call('POST', '/login', { device: `proxy-limit-${i}`, from })
+      pids.add(answer.pid)
+      codes.push(answer.code)
+    }
+    expect(pids.size).toBe(3)
+    expect(codes.slice(0, PER_ADDRESS).every((c) => c === 200)).toBe(true)
+    expect(codes[PER_ADDRESS]).toBe(429)
+    // another caller behind the same proxy is counted apart
+    expect((await call('POST', '/login', { device: 'proxy-limit-other', from: '10.20.0.5' })).code).toBe(200)
+  })
+})
