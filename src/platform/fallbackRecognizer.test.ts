@@ -83,6 +83,8 @@ describe('fallback recogniser', () => {
     await t.listen()
     await t.recognizer.stop()
     expect(t.results).toEqual([])
+    // the reading failed to be heard, which the panel tells apart from silence
+    expect(t.errors).toEqual(['network: the server could not recognise the reading'])
   })
 })
 

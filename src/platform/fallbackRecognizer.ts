@@ -73,6 +73,8 @@ export function fallbackRecognizer(
       if (pcm.byteLength > 0 && current.options.recognizeOnServer) {
         const words = await current.options.recognizeOnServer(pcm)
         if (words !== null) current.options.onResult({ words, final: true })
+        // the server could not hear it either: recognition failed, not the learner
+        else callbacks?.onError('network: the server could not recognise the reading')
       }
       callbacks?.onStatus('done')
     },

@@ -125,6 +125,37 @@ describe('recording a reading', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['audio-capture', '无法使用麦克风，请检查麦克风权限后重试'],
+    ['not-allowed', '无法使用麦克风，请检查麦克风权限后重试'],
+    ['network', '语音识别暂不可用，请稍后再试'],
+    ['service-not-allowed', '语音识别暂不可用，请稍后再试'],
+    ['no-speech', '未检测到声音'],
+  ])('should say what failed when recognition ends with %s and hears nothing', async (error, text) => {
+    const wrapper = mount(FollowReadPanel, { props: { ...target, sentenceId: 's1' } })
+    await flushPromises()
+    await wrapper.findAll('.follow-read-button')[1].trigger('click')
+    await flushPromises()
+    recognizer.callbacks?.onError(error)
+    await wrapper.find('.follow-read-recording').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('.follow-read-silent').text()).toBe(text)
+    wrapper.unmount()
+  })
+
+  it('should drop the failure once another recogniser hears the reading', async () => {
+    const wrapper = mount(FollowReadPanel, { props: { ...target, sentenceId: 's1' } })
+    await flushPromises()
+    await wrapper.findAll('.follow-read-button')[1].trigger('click')
+    await flushPromises()
+    recognizer.callbacks?.onError('network')
+    recognizer.hear('good morning', true)
+    await wrapper.find('.follow-read-recording').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.follow-read-silent').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
   it.each(['hasPermission', 'start'] as const)(
     'should leave nothing recording when the panel closes while the microphone opens (%s)',
     async (step) => {

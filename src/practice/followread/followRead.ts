@@ -30,10 +30,29 @@ export function scoreColour(score: number): string {
 export const RECORDER_OPTIONS = { encoder: 'aac', format: 'mpeg4', sampleRate: 16_000 } as const
 
 let recognizerReady = false
+// the recogniser is set up once; its errors reach the reading that is listening now
+let listeningReading: ((error: string) => void) | null = null
 
 /** Tests: the shared recogniser is initialised again. */
 export function resetRecognizerState(): void {
   recognizerReady = false
+  listeningReading = null
+}
+
+const MICROPHONE_FAILED = '无法使用麦克风，请检查麦克风权限后重试'
+const RECOGNITION_UNAVAILABLE = '语音识别暂不可用，请稍后再试'
+
+/**
+ * What a learner is told when a reading heard nothing because recognition itself failed, so they
+ * do not blame their voice; null for failures that mean nothing was said.
+ */
+export function recognitionFailureText(error: string): string | null {
+  const code = error.split(':')[0].trim()
+  if (code === 'audio-capture' || code === 'not-allowed') return MICROPHONE_FAILED
+  if (code === 'network' || code === 'service-not-allowed' || code === 'language-not-supported') {
+    return RECOGNITION_UNAVAILABLE
+  }
+  return null
 }
 
 /** The dialog that sends the learner to the settings to grant a refused permission. */
@@ -63,6 +82,8 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
   const score = ref(0)
   const hasRecording = ref(false)
   const recording = ref(false)
+  /** why the last reading heard nothing, when recognition failed rather than the learner */
+  const failure = ref('')
   const marks = shallowRef<WordMark[]>([])
   let shown = true
   let busy = false
@@ -95,6 +116,8 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
       log('===================识别结果: ' + words)
       log('===================得分: ' + value)
       if (!shown || seq !== resultSeq) return
+      // another recogniser heard it after all
+      if (words !== '') failure.value = ''
       recognized.value = words
       score.value = Math.trunc(value)
       marks.value = nextMarks
@@ -118,7 +141,10 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
     if (!shown) return abandonRecording()
     if (!recognizerReady) {
       recognizerReady = await recognizer.initialize({
-        onError: (error) => log('============语音错误: ' + error),
+        onError: (error) => {
+          log('============语音错误: ' + error)
+          listeningReading?.(error)
+        },
         onStatus: (status) => log('===========语音状态: ' + status),
       })
     }
@@ -132,6 +158,11 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
     }
     // this reading starts unheard: one that hears nothing is kept as silent, not as the last one
     resultSeq++
+    failure.value = ''
+    listeningReading = (error) => {
+      const text = recognitionFailureText(error)
+      if (text && shown) failure.value = text
+    }
     recognized.value = ''
     score.value = 0
     marks.value = plainMarks(target.text)
@@ -232,6 +263,7 @@ export function createFollowRead(target: FollowReadTarget, speech: SpeechPlayerI
     score,
     hasRecording,
     recording,
+    failure,
     marks,
     open,
     toggleRecord,
