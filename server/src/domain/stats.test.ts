@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { calendarDays, countedSeconds, studyStats, weekChart, type StudyDay } from './stats'
+import { calendarDays, countedSeconds, minutes, studyStats, weekChart, type StudyDay } from './stats'
 
 const day = (d: string, studyNum: number, studySeconds: number, checkedIn = false): StudyDay => ({
   day: d,
@@ -25,8 +25,22 @@ describe('weekChart', () => {
     expect(points.map((p) => p.total)).toEqual([4, 0, 0, 2, 0, 0, 0])
   })
 
+  it.each([
+    [0, 0],
+    [-5, 0],
+    [1, 1],
+    [59, 1],
+    [89, 1],
+    [90, 2],
+    [125, 2],
+    [3599, 60],
+  ])('shows %d s of practice as %d minutes, never 0 for any practice', (seconds, shown) => {
+    expect(minutes(seconds)).toBe(shown)
+  })
+
   it('gives whole minutes for the duration chart', () => {
-    expect(weekChart('2025-03-05', days, 'study_duration').map((p) => p.total)).toEqual([2, 0, 0, 0, 0, 0, 0])
+    // a day of less than a minute of practice still shows one
+    expect(weekChart('2025-03-05', days, 'study_duration').map((p) => p.total)).toEqual([2, 0, 0, 1, 0, 0, 0])
   })
 })
 

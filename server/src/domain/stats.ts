@@ -7,9 +7,13 @@ export function countedSeconds(duration: number): number {
   return Math.max(0, Math.min(Math.floor(duration), MAX_ATTEMPT_SECONDS))
 }
 
-/** Practice time is shown in whole minutes. */
+/**
+ * Practice time is shown in whole minutes, rounded; any practice at all shows at least one, so a
+ * minute of practice never reads as "0 分钟".
+ */
 export function minutes(seconds: number): number {
-  return Math.floor(Math.max(0, seconds) / 60)
+  if (!(seconds > 0)) return 0
+  return Math.max(1, Math.round(seconds / 60))
 }
 
 export interface StudyDay {

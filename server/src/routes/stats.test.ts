@@ -61,9 +61,10 @@ describe('/stats/study/data', () => {
       .execute()
     expect(stats).toMatchObject({
       today_study_num: 2,
-      today_study_time: Math.floor((50 + 50 + 30 + 600) / 60),
+      // 730 s and 870 s, in minutes rounded
+      today_study_time: 12,
       total_study_num: 4,
-      total_study_time: Math.floor((70 * 2 + 50 * 2 + 30 + 600) / 60),
+      total_study_time: 15,
       total_study_course_pack_num: 2,
       total_study_day_num: 2,
       total_study_word_num: new Set(words.map((w) => w.word.toLowerCase())).size,
