@@ -104,3 +104,32 @@ describe('html template', () => {
     expect(outer.text).toBe('<p>&#60;b&#62;&#38;&#34;&#39;</p><i>&#60;</i>')
   })
 })
+
+describe('the forms in either scheme', () => {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const contrast = (a: string, b: string) => {
+    const [x, y] = [luminance(a), luminance(b)].toSorted((p, q) => q - p)
+    return (x + 0.05) / (y + 0.05)
+  }
+
+  it.each(['/pages/feedback', '/pages/pack-request'])(
+    '%s: a submit button that reads as one, and dark fields at night',
+    async (url) => {
+      const page = (await get(url)).body
+      const button = /button \{[^}]*background: (#[0-9a-f]{6});[^}]*color: (#[0-9a-f]{3,6});/.exec(page)
+      expect(button).not.toBeNull()
+      const [, background, text] = button!
+      expect(contrast(background, text === '#fff' ? '#ffffff' : text)).toBeGreaterThanOrEqual(4.5)
+      const dark = /@media \(prefers-color-scheme: dark\) \{([\s\S]*?)\n {2}\}/.exec(page)?.[1] ?? ''
+      const field = /input, textarea \{ background: (#[0-9a-f]{6});/.exec(dark)?.[1]
+      expect(field).toBeDefined()
+      expect(contrast(field!, '#eeeeee')).toBeGreaterThanOrEqual(7)
+    },
+  )
+})

@@ -35,17 +35,27 @@ const STYLE = `
     color: #222; background: #fff; line-height: 1.7; font-size: 15px; }
   h1 { font-size: 20px; margin: 0 0 12px; }
   h2 { font-size: 16px; margin: 20px 0 6px; }
-  .muted { color: #888; font-size: 13px; }
+  .muted { color: #6c6d6e; font-size: 13px; }
   .card { border: 1px solid #eee; border-radius: 10px; padding: 12px; margin: 10px 0; }
   label { display: block; margin: 12px 0 4px; font-weight: 600; }
   input, textarea { width: 100%; box-sizing: border-box; border: 1px solid #ddd; border-radius: 8px; padding: 10px;
-    font-size: 15px; font-family: inherit; }
-  button { margin-top: 16px; width: 100%; padding: 12px; border: 0; border-radius: 22px; background: #ff6b6b;
+    font-size: 15px; font-family: inherit; color: inherit; background: #fff; }
+  input:focus, textarea:focus { outline: 2px solid #c53030; outline-offset: 1px; }
+  /* white reads 5.9:1 on the deeper red; on the light red it read 2.8:1 and looked disabled */
+  button { margin-top: 16px; width: 100%; padding: 12px; border: 0; border-radius: 22px; background: #c53030;
     color: #fff; font-size: 16px; }
-  .error { color: #e53935; }
+  .error { color: #d60920; }
   .phonetic { color: #666; }
-  .pos { color: #ff6b6b; margin-right: 6px; }
-  @media (prefers-color-scheme: dark) { body { background: #121212; color: #eee; } .card { border-color: #333; } }
+  .pos { color: #c53030; margin-right: 6px; }
+  @media (prefers-color-scheme: dark) {
+    body { background: #121212; color: #eee; }
+    .card { border-color: #333; }
+    .muted { color: #a3a4a6; }
+    .phonetic { color: #b0b0b0; }
+    .pos { color: #ff8a8a; }
+    .error { color: #ff7b7b; }
+    input, textarea { background: #1f1f22; border-color: #444; }
+  }
 `
 
 function page(title: string, body: Html): string {
