@@ -61,16 +61,38 @@ export interface ReminderCandidate {
   timeZone: string
 }
 
-export async function reminderCandidates(db: Db): Promise<ReminderCandidate[]> {
-  const rows = await db
+/** Registrations read per query of the reminder round. */
+export const CANDIDATE_PAGE = 1000
+
+/** The learners who can be reminded, in order of id, a page of registrations at a time. */
+export async function reminderCandidates(db: Db, pageSize = CANDIDATE_PAGE): Promise<ReminderCandidate[]> {
+  const out: ReminderCandidate[] = []
+  let after = 0
+  for (;;) {
+    const page = await reminderCandidatePage(db, after, pageSize).execute()
+    if (page.length === 0) return out
+    for (const r of page) out.push({ userId: r.id, timeZone: r.time_zone })
+    after = page.at(-1)!.id
+  }
+}
+
+/**
+ * Read from the registrations, which only some learners have, instead of every learner's row; a
+ * page ends within one learner's registrations at most, and the next page starts after that learner.
+ */
+export function reminderCandidatePage(db: Db, after: number, limit: number) {
+  return db
     .selectFrom('users as u')
     .select(['u.id', 'u.time_zone'])
-    .where((eb) =>
-      eb.exists(eb.selectFrom('push_registrations as p').select('p.id').whereRef('p.user_id', '=', 'u.id')),
+    .where('u.id', 'in', (eb) =>
+      eb
+        .selectFrom('push_registrations as p')
+        .select('p.user_id')
+        .where('p.user_id', '>', after)
+        .orderBy('p.user_id')
+        .limit(limit),
     )
     .orderBy('u.id')
-    .execute()
-  return rows.map((r) => ({ userId: r.id, timeZone: r.time_zone }))
 }
 
 /** Of these learners, the ones who practised on their day `day` or were reminded already. */
