@@ -24,6 +24,7 @@ import { createDb, quoteIdent, type Db } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrations/index'
 import { loadSettings } from '../server/src/plugins/settings'
 import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
+import { reminderCandidates, remindedOrPractised, registrationsOf } from '../server/src/db/push'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONTENT = join(here, '..', 'server', 'content')
@@ -77,6 +78,16 @@ class Walker {
     private readonly app: Awaited<ReturnType<typeof buildApp>>,
     readonly device: string,
   ) {}
+
+  /** A repository call that no route makes (a background job), timed like a route. */
+  async job(name: string, run: (db: Db) => Promise<unknown>): Promise<void> {
+    this.route = `job ${name}`
+    const started = performance.now()
+    await run(this.app.db)
+    const times = this.times.get(this.route) ?? []
+    times.push(performance.now() - started)
+    this.times.set(this.route, times)
+  }
 
   async call<T = unknown>(
     method: 'GET' | 'POST',
@@ -189,6 +200,14 @@ function walk(pack: string, sentence: string, month: string): Step[] {
     (w) => w.call('GET', '/pages/dictionary', { word: 'room', lang: 'en' }),
     (w) => w.call('GET', '/api/check/user', { email: `bench-${w.device}@example.com` }),
     (w) => w.call('POST', '/api/email/send', { email: `bench-${w.device}@example.com` }),
+    // the daily reminder round, which every process runs once a minute
+    (w) =>
+      w.job('reminder round', async (db) => {
+        const candidates = await reminderCandidates(db)
+        const ids = candidates.slice(0, 500).map((c) => c.userId)
+        await remindedOrPractised(db, ids, month + '-01')
+        if (ids[0]) await registrationsOf(db, ids[0])
+      }),
     (w) => w.call('POST', '/api/refresh/token'),
     (w) => w.call('POST', '/api/logout'),
   ]
@@ -209,11 +228,14 @@ interface Plan {
   faults: string[]
 }
 
-function sqlitePlanFaults(lines: string[]): string[] {
+/** SQLite's plan names a table by its alias in the query ("users" as "u" is SCAN u). */
+function sqlitePlanFaults(sql: string, lines: string[]): string[] {
+  const aliases = new Map([...sql.matchAll(/"(\w+)" as "(\w+)"/g)].map((m) => [m[2], m[1]]))
   const faults: string[] = []
   for (const line of lines) {
     const scan = /^SCAN (\w+)/.exec(line.trim())
-    if (scan && GROWING.has(scan[1])) faults.push(`full scan of ${scan[1]}`)
+    const table = scan && (aliases.get(scan[1]) ?? scan[1])
+    if (table && GROWING.has(table)) faults.push(`full scan of ${table}`)
   }
   return faults
 }
@@ -287,7 +309,7 @@ function sqliteEngine(path: string, empty: boolean): Engine {
             detail: string
           }[]
           const lines = rows.map((r) => r.detail)
-          return { route: c.route, sql: c.sql, lines, faults: sqlitePlanFaults(lines) }
+          return { route: c.route, sql: c.sql, lines, faults: sqlitePlanFaults(c.sql, lines) }
         })
       } finally {
         raw.close()
