@@ -1,12 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
 import { DOCS_PREFIX } from './docs'
 import { fail, isApiPath } from './envelope'
+import { speechFileRequest } from '../db/speech-files'
 
 const YEAR_S = 365 * 24 * 60 * 60
+const SPEECH_FILE = /^\/tts\/([0-9a-f]{64}\.mp3)(\?|$)/
 const DOCS_PATH = new RegExp(`^${DOCS_PREFIX}([/?]|$)`)
 
 /** What is missing, in the learner's words: a speech file or picture, an outside page, or an endpoint. */
@@ -173,7 +176,34 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
     })
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  /**
+   * A speech file another process handed out, or one this process's cache let go: made again from
+   * what the database says it speaks, on this process's own engines.
+   */
+  async function remadeSpeech(url: string): Promise<Buffer | undefined> {
+    const name = SPEECH_FILE.exec(url)?.[1]
+    if (!name || !app.speech) return undefined
+    const said = await speechFileRequest(app.db, name)
+    if (!said) return undefined
+    try {
+      const { fileName } = await app.speech.synthesize(said)
+      return await readFile(join(ttsDir, fileName))
+    } catch (error) {
+      app.log.warn({ err: error }, 'speech file could not be made again')
+      return undefined
+    }
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      const speech = await remadeSpeech(request.url)
+      if (speech) {
+        return reply
+          .type('audio/mpeg')
+          .header('cache-control', `public, max-age=${YEAR_S}, immutable`)
+          .send(speech)
+      }
+    }
     if (isApiPath(request.url)) return reply.status(404).send(fail(404, missingMessage(request.url)))
     const accepts = request.headers.accept ?? ''
     if (

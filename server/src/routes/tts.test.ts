@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { client, createTestApp, fakeSpeech, guestToken, type TestApp } from '../../test/helpers'
@@ -133,10 +134,11 @@ describe('speech route', () => {
     }
   })
 
-  it('should answer 404 for a file the full cache removed, and make it again on the next request', async () => {
+  it('should make again a file the full cache removed, and answer 404 for a name never handed out', async () => {
     const local = await createTestApp({ seed: false })
     // a cap below one file keeps only the file made last
-    const real = createSpeechService({ cacheDir: join(local.settings.dataDir, 'tts'), maxCacheBytes: 1 })
+    const dir = join(local.settings.dataDir, 'tts')
+    const real = createSpeechService({ cacheDir: dir, maxCacheBytes: 1 })
     const { buildApp } = await import('../app')
     const app = await buildApp({ db: local.db, settings: local.settings, speech: real })
     try {
@@ -144,17 +146,47 @@ describe('speech route', () => {
       const address = async (text: string) =>
         new URL((await api.post<{ url: string }>('/api/tts', { text, voice_name: '' })).body.data.url)
           .pathname
-      const status = async (path: string) => (await app.inject({ method: 'GET', url: path })).statusCode
       const first = await address('First sentence.')
-      expect(await status(first)).toBe(200)
-      const second = await address('Second sentence.')
-      await vi.waitFor(async () => expect(await status(first)).toBe(404))
-      expect(await status(second)).toBe(200)
-      expect(await address('First sentence.')).toBe(first)
-      expect(await status(first)).toBe(200)
+      expect((await app.inject({ method: 'GET', url: first })).statusCode).toBe(200)
+      await address('Second sentence.')
+      await vi.waitFor(() => expect(existsSync(join(dir, first.slice('/tts/'.length)))).toBe(false))
+      const again = await app.inject({ method: 'GET', url: first })
+      expect(again.statusCode).toBe(200)
+      expect(again.headers['content-type']).toBe('audio/mpeg')
+      expect(again.rawPayload.length).toBeGreaterThan(1000)
+
+      const unknown = await app.inject({ method: 'GET', url: `/tts/${'0'.repeat(64)}.mp3` })
+      expect([unknown.statusCode, unknown.json().message]).toEqual([404, '文件不存在'])
     } finally {
       await app.close()
       await real.close()
+      await local.close()
+    }
+  })
+
+  it('should serve on one process a speech file another handed out, each with a folder of its own', async () => {
+    const local = await createTestApp({ seed: false })
+    const { buildApp } = await import('../app')
+    const dataDirs = ['a', 'b'].map((n) => join(local.settings.dataDir, n))
+    const speeches = dataDirs.map((dir) => createSpeechService({ cacheDir: join(dir, 'tts') }))
+    const [a, b] = await Promise.all(
+      dataDirs.map((dataDir, i) =>
+        buildApp({ db: local.db, settings: { ...local.settings, dataDir }, speech: speeches[i] }),
+      ),
+    )
+    try {
+      const res = await client(a, { token: await guestToken(a) }).post<{ url: string }>('/api/tts', {
+        text: 'See you tomorrow.',
+        voice_name: 'Aoede',
+      })
+      const path = new URL(res.body.data.url).pathname
+      const onB = await b.inject({ method: 'GET', url: path })
+      expect(onB.statusCode).toBe(200)
+      expect(onB.headers['cache-control']).toContain('immutable')
+      expect(onB.rawPayload.equals((await a.inject({ method: 'GET', url: path })).rawPayload)).toBe(true)
+    } finally {
+      await Promise.all([a.close(), b.close()])
+      await Promise.all(speeches.map((s) => s.close()))
       await local.close()
     }
   })

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
+import { recordSpeechFile } from '../db/speech-files'
 import { getStudySettings } from '../db/study-settings'
 import { ApiError, ok } from '../plugins/envelope'
 import { publicBase } from '../plugins/request-info'
@@ -33,7 +34,11 @@ function speechFailure(error: SpeechError): ApiError {
   }
 }
 
+/** Names this process has noted in the database lately, so a repeated request writes nothing. */
+const MAX_NOTED = 10_000
+
 export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
+  const noted = new Set<string>()
   // only the shared speech files change: a learner's kept replies stay good
   app.withTypeProvider<ZodTypeProvider>().post(
     '/tts',
@@ -61,13 +66,20 @@ export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
       const speech = app.speech
       if (!speech) throw new ApiError(503, '语音服务暂不可用，请稍后再试')
       const { voice_type } = await getStudySettings(app.db, request.userId)
+      const said = {
+        text: body.text,
+        voice: body.voice_name,
+        accent: voice_type === 2 ? 'gb' : 'us',
+      } as const
       let fileName: string
       try {
-        ;({ fileName } = await speech.synthesize({
-          text: body.text,
-          voice: body.voice_name,
-          accent: voice_type === 2 ? 'gb' : 'us',
-        }))
+        ;({ fileName } = await speech.synthesize(said))
+        // another process that is asked for the file and lacks it makes it from this
+        if (!noted.has(fileName)) {
+          await recordSpeechFile(app.db, fileName, said)
+          if (noted.size >= MAX_NOTED) noted.clear()
+          noted.add(fileName)
+        }
       } catch (error) {
         if (error instanceof SpeechError) {
           request.log.warn({ err: error }, 'speech synthesis failed')

@@ -10,6 +10,7 @@ import * as pushReminders from './0006_push_reminders'
 import * as guestDevice from './0007_guest_device'
 import * as learnerVersions from './0008_learner_versions'
 import * as requestCounts from './0009_request_counts'
+import * as speechFiles from './0010_speech_files'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0007_guest_device': guestDevice,
   '0008_learner_versions': learnerVersions,
   '0009_request_counts': requestCounts,
+  '0010_speech_files': speechFiles,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
