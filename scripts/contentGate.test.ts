@@ -117,6 +117,11 @@ describe('the content gate', () => {
       'tiles',
     ],
     [
+      'a letter the answer rule cannot read',
+      { original: 'Where is the café?', distractors: ['was', 'cafes'], words: [good.words[0]] },
+      'tiles',
+    ],
+    [
       'a drill choice with the same meaning',
       {
         words: [
