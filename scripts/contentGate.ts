@@ -216,7 +216,7 @@ export function tileProblems(
   const tiles = [...own, ...s.distractors]
   if (!isAnswerCorrectWith(table, own.join(' '), s.original)) p.push(`句子自己的字块拼不出 "${s.original}"`)
   // the rule reads only ASCII letters: "café" would be checked as "caf", and "cafe" typed be wrong
-  const foreign = s.original.match(/[^\x00-\x7f\u2018\u2019\u201c\u201d\u2013\u2014\u2026]/u)
+  const foreign = s.original.match(/[^\p{ASCII}\u2018\u2019\u201c\u201d\u2013\u2014\u2026]/u)
   if (foreign) p.push(`句子里的 "${foreign[0]}" 答题规则读不出，学习者照常键入的答案会被判错`)
   // a distractor put in place of one or two tiles, or added, that the rule still takes as the sentence
   const seen = new Set<string>()
