@@ -106,7 +106,9 @@ class QueuedSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'))
+    // the write lock is taken at the start, waiting on another process's (busy_timeout): a read
+    // turned write halfway would fail at once when another process wrote meanwhile
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

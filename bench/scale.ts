@@ -1,0 +1,211 @@
+// Many processes on one database: requests per second of the day's list (GET /api/sentence/today)
+// and of a learning report (POST /api/sentence/learning/update) with WORKERS=3 against WORKERS=1 on
+// PostgreSQL (goals: 2.5x and 2x), and WORKERS=4 against 1 on SQLite, each measured in this run on
+// a fresh database; then the p99 latency at a fixed offered rate of half the measured saturation
+// (autocannon's overallRate), which shows what a learner waits without the queue of a saturated run.
+// Loopback only; every run is bounded in time.
+// Run: npx tsx bench/scale.ts   (BENCH_DATABASE_URL=postgres://... for the PostgreSQL part; without
+// it only SQLite is measured)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { emptyPostgresDatabase } from '../server/test/helpers'
+import { startServerProcess, type ServerProcess } from '../server/test/processes'
+
+const SECONDS = 6
+const WARM_UP_S = 2
+const CONNECTIONS = 64
+const LEARNERS = 100
+const PACK = 'fx-daily-greetings'
+
+interface Learner {
+  token: string
+  sentences: string[]
+}
+
+async function json<T>(res: Response): Promise<T> {
+  const body = (await res.json()) as { code: number; message: string; data: T }
+  if (body.code !== 200) throw new Error(`code ${body.code}: ${body.message}`)
+  return body.data
+}
+
+async function learners(base: string): Promise<Learner[]> {
+  const made: Learner[] = []
+  for (let i = 0; i < LEARNERS; i++) {
+    const { access_token: token } = await json<{ access_token: string }>(
+      await fetch(`${base}/api/login`, { method: 'POST', headers: { 'device-id': `scale-${i}` } }),
+    )
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' }
+    await json(
+      await fetch(`${base}/api/user/course/pack/add`, { method: 'POST', headers, body: `course_id=${PACK}` }),
+    )
+    const list = await json<{ id: string }[]>(
+      await fetch(`${base}/api/sentence/today?course_pack_id=${PACK}`, { headers }),
+    )
+    made.push({ token, sentences: list.map((s) => s.id) })
+  }
+  return made
+}
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
+
+interface Measured {
+  rps: number
+  p99: number
+  errors: number
+}
+
+async function load(
+  base: string,
+  who: Learner[],
+  kind: 'list' | 'report',
+  seconds: number,
+  overallRate?: number,
+): Promise<Measured> {
+  let bad = 0
+  const request: autocannon.Request =
+    kind === 'list'
+      ? {
+          method: 'GET',
+          path: `/api/sentence/today?course_pack_id=${PACK}`,
+          setupRequest: (req) => ({ ...req, headers: { authorization: `Bearer ${pick(who).token}` } }),
+        }
+      : {
+          method: 'POST',
+          path: '/api/sentence/learning/update',
+          setupRequest: (req) => {
+            const learner = pick(who)
+            return {
+              ...req,
+              headers: {
+                authorization: `Bearer ${learner.token}`,
+                'content-type': 'application/x-www-form-urlencoded',
+              },
+              body: `sentence_id=${pick(learner.sentences)}&completed=${Math.random() < 0.7}&duration=9&answer_type=1`,
+            }
+          },
+        }
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        ...request,
+        onResponse: (status: number, body: string) => {
+          if (status !== 200 || !body.startsWith('{"code":200')) bad++
+        },
+      },
+    ],
+    ...(overallRate ? { overallRate } : {}),
+  })
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx + bad,
+  }
+}
+
+async function measure(env: Record<string, string>, workers: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'))
+  let server: ServerProcess | undefined
+  try {
+    server = await startServerProcess({
+      ...env,
+      WORKERS: String(workers),
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'no-dist'),
+      RATE_LIMIT_PER_MINUTE: '0',
+      PUSH_REMINDER_HOUR: 'off',
+      NODE_ENV: 'production',
+      PUBLIC_BASE_URL: 'http://127.0.0.1',
+    })
+    const who = await learners(server.base)
+    await load(server.base, who, 'list', WARM_UP_S)
+    const list = await load(server.base, who, 'list', SECONDS)
+    await load(server.base, who, 'report', WARM_UP_S)
+    const report = await load(server.base, who, 'report', SECONDS)
+    return { list, report, base: server.base, who, server, dataDir }
+  } catch (error) {
+    await server?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+}
+
+type Run = Awaited<ReturnType<typeof measure>>
+
+async function done(run: Run) {
+  await run.server.stop()
+  rmSync(run.dataDir, { recursive: true, force: true })
+}
+
+const line = (name: string, m: Measured) =>
+  console.log(
+    `  ${name.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s  p99 ${m.p99} ms  errors ${m.errors}`,
+  )
+
+interface Database {
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+/** WORKERS=1 against WORKERS=many, each on a fresh database of its own. */
+async function compare(
+  title: string,
+  fresh: () => Promise<Database>,
+  many: number,
+  goals?: [number, number],
+) {
+  console.log(`\n${title}`)
+  const first = await fresh()
+  const one = await measure(first.env, 1)
+  line('WORKERS=1 GET /sentence/today', one.list)
+  line('WORKERS=1 POST learning/update', one.report)
+  await done(one)
+  await first.drop()
+  const second = await fresh()
+  try {
+    const more = await measure(second.env, many)
+    line(`WORKERS=${many} GET /sentence/today`, more.list)
+    line(`WORKERS=${many} POST learning/update`, more.report)
+    const ratio = (a: Measured, b: Measured) => (b.rps / a.rps).toFixed(2)
+    console.log(
+      `  ratio ${many}:1  GET ${ratio(one.list, more.list)}x${goals ? ` (goal ${goals[0]}x)` : ''}` +
+        `  POST ${ratio(one.report, more.report)}x${goals ? ` (goal ${goals[1]}x)` : ''}`,
+    )
+    // what a learner waits at half the saturation, without the queue a saturated run builds
+    for (const [kind, saturated] of [
+      ['list', more.list],
+      ['report', more.report],
+    ] as const) {
+      const rate = Math.max(1, Math.round(saturated.rps / 2))
+      line(
+        `WORKERS=${many} ${kind} at ${rate} req/s offered`,
+        await load(more.base, more.who, kind, SECONDS, rate),
+      )
+    }
+    await done(more)
+  } finally {
+    await second.drop()
+  }
+}
+
+console.log(`cores: ${availableParallelism()}, load: autocannon, ${CONNECTIONS} connections`)
+// a fresh SQLite file comes with each run's data folder
+await compare('SQLite', async () => ({ env: {}, drop: async () => {} }), 4)
+const pgUrl = process.env.BENCH_DATABASE_URL
+if (pgUrl) {
+  await compare(
+    'PostgreSQL',
+    async () => {
+      const made = await emptyPostgresDatabase(pgUrl)
+      return { env: { DATABASE_URL: made.url }, drop: made.drop }
+    },
+    3,
+    [2.5, 2],
+  )
+} else {
+  console.log('\nPostgreSQL: not measured (set BENCH_DATABASE_URL)')
+}
