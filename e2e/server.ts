@@ -19,6 +19,10 @@ export interface TestServer {
   /** what the server printed, for failure messages */
   readonly output: () => string
   stop(): Promise<void>
+  /** ends the server at once (SIGKILL), as a crash would; the data folder stays */
+  kill?(): Promise<void>
+  /** starts the server again on the same port and data folder */
+  restart?(): Promise<void>
 }
 
 export async function freePort(): Promise<number> {
@@ -107,33 +111,42 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
   const origin = `http://127.0.0.1:${port}`
   const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-  const child = spawn(process.execPath, [tsx, SERVER_MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: DIST,
-      TEST_OUTBOX: '1',
-      NODE_ENV: 'test',
-      // the browser tests act as several learners from one address
-      RATE_LIMIT_PER_MINUTE: '0',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
   let log = ''
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20_000)
   }
-  child.stdout?.on('data', keep)
-  child.stderr?.on('data', keep)
   const output = () => log
+  const launch = async (): Promise<ChildProcess> => {
+    const child = spawn(process.execPath, [tsx, SERVER_MAIN], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        STATIC_DIR: DIST,
+        TEST_OUTBOX: '1',
+        NODE_ENV: 'test',
+        // the browser tests act as several learners from one address
+        RATE_LIMIT_PER_MINUTE: '0',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', keep)
+    child.stderr?.on('data', keep)
+    try {
+      await waitUntilServing(origin, child, output)
+    } catch (error) {
+      await stopChild(child)
+      throw error
+    }
+    return child
+  }
+  let child: ChildProcess
   try {
-    await waitUntilServing(origin, child, output)
+    child = await launch()
   } catch (error) {
-    await stopChild(child)
     await rm(dataDir, { recursive: true, force: true })
     throw error
   }
@@ -145,6 +158,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     async stop() {
       await stopChild(child)
       await rm(dataDir, { recursive: true, force: true })
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.kill('SIGKILL')
+      await exited
+    },
+    async restart() {
+      child = await launch()
     },
   }
 }

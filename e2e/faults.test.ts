@@ -1,0 +1,249 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  callApi,
+  loginGuest,
+  openApp,
+  screenshot,
+  sentencesByTranslation,
+  settle,
+  startHarness,
+  tokenPrefs,
+  waitForRoute,
+  type GuestLogin,
+  type Harness,
+  type KnownSentence,
+} from './harness'
+
+// The product when things go wrong: installed from its manifest, the server killed in the middle
+// of a practice run and started again on the same data.
+
+const PACK_ID = 'daily-greetings'
+
+let harness: Harness
+let byTranslation: Map<string, KnownSentence>
+
+beforeAll(async () => {
+  // one process, so that the kill ends the whole server
+  harness = await startHarness({ WORKERS: '1' })
+  byTranslation = await sentencesByTranslation(harness.server, await loginGuest(harness.server), PACK_ID)
+}, 120_000)
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+const practice = (page: Page) => page.locator('[data-route="/sentence_practice"]')
+const explanation = (page: Page) => page.locator('[data-route="SentenceExplanationScreen"]')
+
+async function currentSentence(page: Page): Promise<KnownSentence> {
+  const translation = (await practice(page).locator('.practice-translation').innerText()).trim()
+  const sentence = byTranslation.get(translation)
+  if (!sentence) throw new Error(`unknown sentence on screen: ${translation}`)
+  return sentence
+}
+
+/** Types the sentence on screen and checks it; answers its id. */
+async function typeRight(page: Page): Promise<string> {
+  const sentence = await currentSentence(page)
+  await practice(page).locator('input.practice-input').fill(sentence.original)
+  await practice(page).getByRole('button', { name: '检查', exact: true }).tap()
+  await page.locator('.success-sheet').waitFor()
+  return sentence.id
+}
+
+async function throughExplanation(page: Page): Promise<'next' | 'done'> {
+  await page.getByRole('button', { name: '继续', exact: true }).tap()
+  await explanation(page).locator('.explanation-original').waitFor({ timeout: 15_000 })
+  await settle(page)
+  const done = explanation(page).getByRole('button', { name: '完成', exact: true })
+  if ((await done.count()) > 0) {
+    await done.tap()
+    return 'done'
+  }
+  const before = await practice(page).locator('.practice-progress').getAttribute('aria-valuenow')
+  await explanation(page).getByRole('button', { name: '下一句', exact: true }).tap()
+  await page.waitForFunction(
+    (previous) =>
+      document
+        .querySelector('[data-route="/sentence_practice"] .practice-progress')
+        ?.getAttribute('aria-valuenow') !== previous,
+    before,
+  )
+  return 'next'
+}
+
+describe('installing', () => {
+  it('should offer a manifest with a name, icons, portrait and theme colours, and a worker for the shell', async () => {
+    const { page } = await harness.phone()
+    await openApp(page)
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    expect(href).toBeTruthy()
+    const manifest = (await (await fetch(new URL(href!, harness.server.origin))).json()) as Record<
+      string,
+      unknown
+    >
+    expect(manifest).toMatchObject({
+      name: '澜果英语',
+      orientation: 'portrait',
+      display: 'standalone',
+      theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+      background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    })
+    const icons = manifest.icons as { src: string; sizes: string }[]
+    expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    for (const icon of icons) {
+      const response = await fetch(new URL(icon.src, new URL(href!, harness.server.origin)))
+      expect(response.headers.get('content-type')).toBe('image/png')
+    }
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 })
+  })
+})
+
+describe('a server crash in the middle of a run', () => {
+  it('should go on with the run, record what comes after the restart and keep every report answered before', async () => {
+    const login: GuestLogin = await loginGuest(harness.server)
+    await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const { page } = await harness.phone({
+      prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
+    })
+    const pageErrors: string[] = []
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    // the reports the server answered with success
+    const acknowledged: string[] = []
+    page.on('response', (response) => {
+      if (!response.url().endsWith('/api/sentence/learning/update')) return
+      const id = new URLSearchParams(response.request().postData() ?? '').get('sentence_id')
+      void response
+        .json()
+        .then((reply: { code: number }) => {
+          if (reply.code === 200 && id) acknowledged.push(id)
+        })
+        .catch(() => undefined)
+    })
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page
+      .locator(`[data-tab="HomePage"] .pack-page[data-pack="${PACK_ID}"]`)
+      .getByRole('button', { name: 'Start' })
+      .tap()
+    await waitForRoute(page, '/sentence_practice')
+    await practice(page).locator('input.practice-input').waitFor()
+
+    const answered: string[] = []
+    answered.push(await typeRight(page))
+    await throughExplanation(page)
+    answered.push(await typeRight(page))
+    await expect.poll(() => acknowledged.length).toBe(2)
+
+    // killed with the success sheet open: the next sentence is answered while the server is down
+    await harness.server.kill!()
+    await throughExplanation(page)
+    const whileDown = await typeRight(page)
+    answered.push(whileDown)
+    await screenshot(page, 'crash-while-down')
+    await harness.server.restart!()
+
+    const afterRestart: string[] = []
+    for (;;) {
+      if ((await throughExplanation(page)) === 'done') break
+      afterRestart.push(await typeRight(page))
+    }
+    answered.push(...afterRestart)
+    await waitForRoute(page, '/learning_complete')
+    await screenshot(page, 'crash-complete')
+    expect(answered).toHaveLength(5)
+    expect(new Set(answered).size).toBe(5)
+    await expect.poll(() => afterRestart.every((id) => acknowledged.includes(id))).toBe(true)
+    expect(pageErrors).toEqual([])
+
+    const db = new Database(join(harness.server.dataDir, 'app.db'), { readonly: true })
+    try {
+      const stored = db
+        .prepare(
+          'SELECT DISTINCT sentence_id FROM practice_attempts WHERE sentence_id IN (' +
+            answered.map(() => '?').join(',') +
+            ')',
+        )
+        .all(...answered)
+        .map((row) => (row as { sentence_id: string }).sentence_id)
+      // every report the server said it took, and nothing it did not see
+      expect(stored.toSorted()).toEqual([...new Set(acknowledged)].toSorted())
+      expect(stored).toEqual(expect.arrayContaining([answered[0], answered[1], ...afterRestart]))
+    } finally {
+      db.close()
+    }
+  }, 180_000)
+})
+
+describe('an offline start', () => {
+  it('should start from the worker’s files with every root tab and the practice settings as last seen', async () => {
+    const login = await loginGuest(harness.server)
+    await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const { context, page } = await harness.phone({
+      prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true },
+    })
+    const pageErrors: string[] = []
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    const tab = (name: string) => page.locator(`[data-tab="${name}"]:not([inert])`)
+    const openTab = async (label: string, name: string) => {
+      await settle(page)
+      await page.getByText(label, { exact: true }).tap()
+      await tab(name).waitFor()
+    }
+    /** what each place shows a person once its data is there */
+    const seen = async () => {
+      await tab('HomePage').locator(`.pack-page[data-pack="${PACK_ID}"]`).waitFor()
+      const home = await tab('HomePage').locator(`.pack-page[data-pack="${PACK_ID}"]`).innerText()
+      await openTab('Tree', 'TreePage')
+      await tab('TreePage').locator('.tree-available').waitFor()
+      const tree = await tab('TreePage').locator('.tree-available').innerText()
+      await openTab('Stats', 'StatsPage')
+      await tab('StatsPage').locator('.stats-tile[data-total="累计练习"] .stats-value').waitFor()
+      const stats = await tab('StatsPage').locator('.stats-tile .stats-value').allInnerTexts()
+      await openTab('Me', 'ProfilePage')
+      await tab('ProfilePage').getByText('支持我们').waitFor()
+      const me = await tab('ProfilePage').innerText()
+      await page.locator('.profile-tile', { hasText: '练习设置' }).tap()
+      await waitForRoute(page, 'PracticeSettingsScreen')
+      const count = page.locator('.van-cell', { hasText: '每日复习数量' })
+      await count.getByText('10句').waitFor()
+      const settings = await count.innerText()
+      await page.goBack()
+      await waitForRoute(page, '/home_root')
+      await openTab('Home', 'HomePage')
+      return { home, tree, stats, me, settings }
+    }
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    const online = await seen()
+    expect(online.home).toContain('日常问候与寒暄')
+    expect(online.me).toContain('练习设置')
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 })
+
+    await context.setOffline(true)
+    await page.reload()
+    await waitForRoute(page, '/home_root')
+    expect(await seen()).toEqual(online)
+    await screenshot(page, 'offline-home')
+
+    // practice needs the server: a failed fetch of today's batch counts as an empty one, so the
+    // tap offers a further batch, which fails in turn, and the learner stays on home
+    await tab('HomePage')
+      .locator(`.pack-page[data-pack="${PACK_ID}"]`)
+      .getByRole('button', { name: 'Start' })
+      .tap()
+    await waitForRoute(page, 'AppDialog')
+    expect(await page.locator('[data-route="AppDialog"]').innerText()).toContain('今天的句子已经练习完成🎉')
+    await screenshot(page, 'offline-start')
+    await page.getByRole('button', { name: '继续', exact: true }).tap()
+    await page.locator('.van-toast', { hasText: '今天的句子已全部练习完成，请明天再来' }).waitFor()
+    await waitForRoute(page, '/home_root')
+    await settle(page)
+    expect(await page.locator('.app-stack > .layer').count()).toBe(1)
+    expect(pageErrors).toEqual([])
+    await context.setOffline(false)
+  }, 120_000)
+})
