@@ -1,5 +1,5 @@
 // Gzipped size of the JavaScript a phone loads for the first route ("/root" and the login screen
-// a fresh start lands on) and of the whole build, against the first route's budget.
+// a fresh start lands on), for the home tab's route, and of the whole build, against the budgets.
 // Run: npx tsx bench/bundle.ts (or npm run bench)
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -14,6 +14,9 @@ const FIRST_SCREEN = 'src/app/LaunchPage.vue'
 // JavaScript a fresh start moved up to the login screen before the server compressed anything
 const UNCOMPRESSED_BEFORE_KB = 212
 const LOGIN_SCREEN = 'src/account/LoginPage.vue'
+// the root tabs and the home tab they open on, loaded behind the first route
+const HOME_ROUTE = ['src/app/RootTabsPage.vue', 'src/rewards/HomePage.vue']
+const HOME_BUDGET_KB = 250
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const js = (files: Iterable<string>) => [...files].filter((file) => file.endsWith('.js'))
@@ -47,6 +50,7 @@ async function main() {
 
   const firstRoute = closure(manifest, FIRST_SCREEN, closure(manifest, 'index.html'))
   const freshStart = closure(manifest, LOGIN_SCREEN, new Set(firstRoute))
+  const homeRoute = HOME_ROUTE.reduce((into, key) => closure(manifest, key, into), new Set(firstRoute))
   const sum = (files: Iterable<string>) => js(files).reduce((total, file) => total + gzipped(file), 0)
 
   const first = sum(firstRoute)
@@ -59,6 +63,8 @@ async function main() {
   console.log(`  first route "/root": ${kb(first)} in ${js(firstRoute).length} files`)
   for (const file of js(firstRoute)) console.log(`    ${file}  ${kb(gzipped(file))}`)
   console.log(`  fresh start up to the login screen: ${kb(fresh)}`)
+  const home = sum(homeRoute)
+  console.log(`  home tab's route "/home_root": ${kb(home)} in ${js(homeRoute).length} files`)
   console.log(
     `  whole build: ${kb(whole)} of JavaScript in ${js(everything).length} files, ${kb(css)} of CSS`,
   )
@@ -86,8 +92,12 @@ async function main() {
   console.log(
     `  first route / budget ${BUDGET_KB} KB = ${ratio.toFixed(2)}${ratio > 1 ? '  OVER BUDGET' : ''}`,
   )
+  const homeRatio = home / (HOME_BUDGET_KB * 1024)
+  console.log(
+    `  home tab's route / budget ${HOME_BUDGET_KB} KB = ${homeRatio.toFixed(2)}${homeRatio > 1 ? '  OVER BUDGET' : ''}`,
+  )
   rmSync(OUT, { recursive: true, force: true })
-  if (ratio > 1) process.exitCode = 1
+  if (ratio > 1 || homeRatio > 1) process.exitCode = 1
 }
 
 await main()
