@@ -6,9 +6,11 @@
 // Loopback only; every run is bounded in time.
 // Run: npx tsx bench/scale.ts   (BENCH_DATABASE_URL=postgres://... for the PostgreSQL part; without
 // it only SQLite is measured)
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { emptyPostgresDatabase } from '../server/test/helpers'
 import { startServerProcess, type ServerProcess } from '../server/test/processes'
@@ -56,7 +58,7 @@ interface Measured {
   errors: number
 }
 
-async function load(
+async function loadHere(
   base: string,
   who: Learner[],
   kind: 'list' | 'report',
@@ -107,6 +109,43 @@ async function load(
   }
 }
 
+/** autocannon is one thread: a few of them in processes of their own keep up with several servers. */
+const LOADERS = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 5)))
+const self = fileURLToPath(import.meta.url)
+
+async function load(
+  base: string,
+  who: Learner[],
+  kind: 'list' | 'report',
+  seconds: number,
+  overallRate?: number,
+): Promise<Measured> {
+  const job = JSON.stringify({
+    base,
+    who,
+    kind,
+    seconds,
+    overallRate: overallRate && Math.max(1, Math.round(overallRate / LOADERS)),
+  })
+  const runs = await Promise.all(
+    Array.from({ length: LOADERS }, async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', self, 'load'], {
+        env: { ...process.env, BENCH_SCALE_JOB: job },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+      await new Promise((resolve) => child.once('exit', resolve))
+      return JSON.parse(out.trim().split('\n').pop()!) as Measured
+    }),
+  )
+  return {
+    rps: runs.reduce((n, r) => n + r.rps, 0),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  }
+}
+
 async function measure(env: Record<string, string>, workers: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'))
   let server: ServerProcess | undefined
@@ -118,8 +157,6 @@ async function measure(env: Record<string, string>, workers: number) {
       STATIC_DIR: join(dataDir, 'no-dist'),
       RATE_LIMIT_PER_MINUTE: '0',
       PUSH_REMINDER_HOUR: 'off',
-      NODE_ENV: 'production',
-      PUBLIC_BASE_URL: 'http://127.0.0.1',
     })
     const who = await learners(server.base)
     await load(server.base, who, 'list', WARM_UP_S)
@@ -192,20 +229,37 @@ async function compare(
   }
 }
 
-console.log(`cores: ${availableParallelism()}, load: autocannon, ${CONNECTIONS} connections`)
-// a fresh SQLite file comes with each run's data folder
-await compare('SQLite', async () => ({ env: {}, drop: async () => {} }), 4)
-const pgUrl = process.env.BENCH_DATABASE_URL
-if (pgUrl) {
-  await compare(
-    'PostgreSQL',
-    async () => {
-      const made = await emptyPostgresDatabase(pgUrl)
-      return { env: { DATABASE_URL: made.url }, drop: made.drop }
-    },
-    3,
-    [2.5, 2],
-  )
+if (process.argv[2] === 'load') {
+  const job = JSON.parse(process.env.BENCH_SCALE_JOB!) as {
+    base: string
+    who: Learner[]
+    kind: 'list' | 'report'
+    seconds: number
+    overallRate?: number
+  }
+  console.log(JSON.stringify(await loadHere(job.base, job.who, job.kind, job.seconds, job.overallRate)))
 } else {
-  console.log('\nPostgreSQL: not measured (set BENCH_DATABASE_URL)')
+  await main()
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `cores: ${availableParallelism()}, load: ${LOADERS} autocannon processes, ${CONNECTIONS} connections each`,
+  )
+  // a fresh SQLite file comes with each run's data folder
+  await compare('SQLite', async () => ({ env: {}, drop: async () => {} }), 4)
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  if (pgUrl) {
+    await compare(
+      'PostgreSQL',
+      async () => {
+        const made = await emptyPostgresDatabase(pgUrl)
+        return { env: { DATABASE_URL: made.url }, drop: made.drop }
+      },
+      3,
+      [2.5, 2],
+    )
+  } else {
+    console.log('\nPostgreSQL: not measured (set BENCH_DATABASE_URL)')
+  }
 }

@@ -43,7 +43,8 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
-      output += chunk.toString()
+      // the start line and what follows it; a long run keeps only its latest lines
+      output = (output + chunk.toString()).slice(-50_000)
       const match = /已启动: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
       if (match) {
         clearTimeout(timer)
