@@ -200,6 +200,14 @@ function walk(pack: string, sentence: string, month: string): Step[] {
     (w) => w.call('GET', '/pages/dictionary', { word: 'room', lang: 'en' }),
     (w) => w.call('GET', '/api/check/user', { email: `bench-${w.device}@example.com` }),
     (w) => w.call('POST', '/api/email/send', { email: `bench-${w.device}@example.com` }),
+    (w) => w.call('POST', '/api/refresh/token'),
+    (w) => w.call('POST', '/api/logout'),
+  ]
+}
+
+/** Background jobs, timed on their own after the routes' rounds, so that what they leave to collect stays out of the routes' times. */
+function jobs(month: string): Step[] {
+  return [
     // the daily reminder round, which every process runs once a minute
     (w) =>
       w.job('reminder round', async (db) => {
@@ -208,8 +216,6 @@ function walk(pack: string, sentence: string, month: string): Step[] {
         await remindedOrPractised(db, ids, month + '-01')
         if (ids[0]) await registrationsOf(db, ids[0])
       }),
-    (w) => w.call('POST', '/api/refresh/token'),
-    (w) => w.call('POST', '/api/logout'),
   ]
 }
 
@@ -457,6 +463,14 @@ async function runOn(engine: Engine, dataDir: string, pack: string, sentence: st
       }
       for (const [route, set] of walker.codes)
         codes.set(route, new Set([...(codes.get(route) ?? []), ...set]))
+    }
+    for (let round = 0; round <= ROUNDS; round++) {
+      const walker = new Walker(app, 'bench-plans-jobs')
+      current = walker
+      for (const step of jobs(month)) await step(walker)
+      current = undefined
+      if (round === 0) continue
+      for (const [route, times] of walker.times) rounds.set(route, [...(rounds.get(route) ?? []), ...times])
     }
     // a learner who has practised for months, on the database at scale
     const veteran = await db
