@@ -63,9 +63,16 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // notifications: shown by the worker, a tap opens the app
           importScripts: ['push-sw.js'],
-          // the shell and every screen's code and styles, and the contraction table the answer check
-          // reads; pictures and sounds are cached as they are first used
-          globPatterns: ['**/*.{js,css,html,json,woff2}', 'assets/images/icon-192.png'],
+          // the shell and every screen's code and styles, the contraction table the answer check
+          // reads, and the pictures the first screens show: a first visit loads those before the
+          // worker has taken over, so they would be missing offline. The rest (covers, the later
+          // tree stages, sounds) is cached as it is first used.
+          globPatterns: [
+            '**/*.{js,css,html,json,woff2}',
+            'assets/images/{icon-192,logo,flower,flower_1,missing,tavo,tavo_success,tree_1,bg,bg-dark}.png',
+            'assets/images/task_*.png',
+            'assets/images/logo-*.webp',
+          ],
           runtimeCaching: [
             {
               urlPattern: ({ url, sameOrigin }) =>

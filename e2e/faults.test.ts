@@ -227,6 +227,17 @@ describe('an offline start', () => {
     await page.reload()
     await waitForRoute(page, '/home_root')
     expect(await seen()).toEqual(online)
+    // the pictures of the first screens come from the worker too, not as broken images
+    const broken = () =>
+      tab('HomePage')
+        .locator('img')
+        .evaluateAll((images) =>
+          (images as HTMLImageElement[])
+            .filter((image) => image.complete && image.naturalWidth === 0)
+            .map((image) => image.getAttribute('src')),
+        )
+    await expect.poll(broken, { timeout: 10_000 }).toEqual([])
+    expect(await tab('HomePage').locator('img').count()).toBeGreaterThan(2)
     await screenshot(page, 'offline-home')
 
     // practice needs the server: a failed fetch of today's batch counts as an empty one, so the
