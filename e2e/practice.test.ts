@@ -443,6 +443,11 @@ describe('the word drill', () => {
         item.translation,
       )
       expect(await drill(page).locator('.word-drill-count').innerText()).toBe(`${i + 1} / ${items.length}`)
+      if (i === 0) {
+        // the count sits in the middle of the screen, not of the space the buttons leave
+        const box = (await drill(page).locator('.word-drill-count').boundingBox())!
+        expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2)
+      }
       const right = drill(page)
         .locator('.word-drill-row')
         .filter({ has: page.locator('.word-drill-row-word', { hasText: exactly(item.text) }) })
