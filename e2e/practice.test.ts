@@ -2,6 +2,8 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   callApi,
+  contrastRatio,
+  luminanceOf,
   loginGuest,
   PHONE,
   openApp,
@@ -278,6 +280,29 @@ describe('a practice run', () => {
 
     for (let i = 1; i < 5; i++) await answerRight(page, 'tiles', i === 4)
     await finishRun(page, 'practice-complete')
+  })
+
+  it('should draw the first-time guide dark in the dark scheme', async () => {
+    const login = await loginGuest(harness.server)
+    await addPack(login)
+    const page = await enterPractice(login, 'dark', { is_practice: false })
+    for (const [index, [tip, next]] of [
+      ['这里切换键盘输入模式', '下一步'],
+      ['长按可查看释义', '下一步'],
+      ['点击这里可以查看单词和提示哦', '知道了'],
+    ].entries()) {
+      const popover = page.locator('.driver-popover').filter({ hasText: tip })
+      await popover.waitFor()
+      await page.waitForTimeout(500)
+      const [background, text] = await popover.evaluate((el) => {
+        const style = getComputedStyle(el)
+        return [style.backgroundColor, style.color]
+      })
+      expect(luminanceOf(background)).toBeLessThan(0.05)
+      expect(contrastRatio(background, text)).toBeGreaterThan(7)
+      await screenshot(page, `practice-guide-dark-${index + 1}`)
+      await page.getByRole('button', { name: next }).tap()
+    }
   })
 
   it('should take typed answers, keep a wrong one for another try, and reach the end', async () => {

@@ -40,6 +40,10 @@ export const startDriverTour: StartTour = async (steps, options = {}) => {
   const instance = driver({
     showProgress: false,
     allowClose: true,
+    // a narrow margin keeps the lit box's edge in the gap between close controls, not across the
+    // neighbour's icon
+    stagePadding: 4,
+    stageRadius: 8,
     nextBtnText: options.nextText ?? '下一步',
     prevBtnText: options.previousText ?? '上一步',
     doneBtnText: options.doneText ?? '知道了',
