@@ -505,6 +505,17 @@ describe('practice settings and about', () => {
     await page.locator('.count-sheet').waitFor()
     await settle(page)
     await screenshot(page, 'account-count-sheet-dark')
+    // the wheel fades into the sheet's own colour, with no darker box around it
+    const { sheet, mask } = await page.locator('.count-sheet').evaluate((el) => {
+      let ground = el as HTMLElement | null
+      while (ground && getComputedStyle(ground).backgroundColor === 'rgba(0, 0, 0, 0)')
+        ground = ground.parentElement
+      return {
+        sheet: ground ? getComputedStyle(ground).backgroundColor : '',
+        mask: getComputedStyle(el.querySelector('.van-picker__mask')!).backgroundImage,
+      }
+    })
+    expect(mask).toContain(sheet.replace('rgb(', 'rgba(').replace(')', ', 0.9)'))
     await page.locator('.count-sheet').getByText('12句', { exact: true }).tap()
     await page.waitForTimeout(400)
     const review = page.waitForRequest((r) => r.url().endsWith('/api/user/study/setting/update'))

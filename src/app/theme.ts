@@ -38,6 +38,10 @@ export const themeVarsDark: ConfigProviderThemeVars = {
   textColor2: '#a3a4a6',
   // the tabs not chosen keep Vant's light-scheme grey otherwise, too dim on the dark cards
   tabTextColor: '#969799',
+  // Vant's dark wheels fade to black, which drew a darker box on a sheet; they fade to the sheet
+  pickerMaskColor:
+    'linear-gradient(180deg, rgba(31, 31, 34, 0.9), rgba(31, 31, 34, 0.4)), ' +
+    'linear-gradient(0deg, rgba(31, 31, 34, 0.9), rgba(31, 31, 34, 0.4))',
 }
 
 /** The system's scheme, kept current while the calling scope lives. */
