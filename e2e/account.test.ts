@@ -234,6 +234,15 @@ describe('e-mail login', () => {
     await waitForRoute(page, '/verify_code')
     await waitForText(page, '验证码已发送至 ' + email)
     await settle(page)
+    // the toast sits over the screen bar, clear of the code boxes the learner types into
+    const toast = page.locator('.van-toast', { hasText: '验证码已发送至' })
+    if (await toast.isVisible()) {
+      const [shown, boxes] = await Promise.all([
+        toast.boundingBox(),
+        page.locator('.van-password-input').boundingBox(),
+      ])
+      if (shown && boxes) expect(shown.y + shown.height).toBeLessThan(boxes.y)
+    }
     const resend = page.locator('.verify-code-resend-button')
     expect(await resend.innerText()).toMatch(/^重新发送 \((60|59)s\)$/)
     expect(await resend.isDisabled()).toBe(true)

@@ -16,6 +16,9 @@ export const PRIMARY_DEEP = '#c53030'
 export const themeVars: ConfigProviderThemeVars = {
   buttonPrimaryBackground: PRIMARY_DEEP,
   buttonPrimaryBorderColor: PRIMARY_DEEP,
+  // top-centre toasts sit over the screen bar, not a fifth of the way down, where they covered the
+  // logo, the code boxes and the explanation's chips while the learner read them
+  toastPositionTopDistance: 'calc(env(safe-area-inset-top, 0px) + 6px)',
 }
 
 export const themeVarsLight: ConfigProviderThemeVars = {
