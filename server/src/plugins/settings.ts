@@ -32,7 +32,7 @@ export interface AppSettings {
   rateLimitPerAddressPerMinute: number
   /** size cap of the speech file cache, in MiB */
   ttsCacheMb: number
-  /** speech syntheses running at once; unset, the machine's cores less one (2 to 8) */
+  /** speech syntheses running at once; unset, half the cores (2 to 4) */
   ttsWorkers: number | undefined
   /** make a day's sentences' speech ahead as the list is handed out */
   ttsAhead: boolean

@@ -32,7 +32,7 @@ export interface SpeechServiceOptions {
   preferBinary?: boolean
   /** The binary to use instead of looking up `espeak-ng` on the search path. */
   binaryPath?: string
-  /** Syntheses running at once (default: the cores less one, 2 to 8), also the number of worker threads. */
+  /** Syntheses running at once (default: half the cores, 2 to 4), also the number of worker threads. */
   concurrency?: number
   /** Syntheses allowed to wait for a free slot before new ones are refused as busy (default 100). */
   maxQueue?: number
@@ -115,9 +115,12 @@ export const APP_VOICES = ['Achernar', 'Aoede', 'Achird', 'Algenib', 'Callirrhoe
 /** Background syntheses allowed to wait; more are dropped, to be made when first asked for. */
 const MAX_BACKGROUND_QUEUE = 2000
 
-/** The default number of slots: the machine's cores less one for the server, 2 to 8. */
+/**
+ * The default number of slots: half the machine's cores, 2 to 4. Each slot is a thread with its
+ * own encoder heap, and a day's speech made ahead keeps every one busy for a while.
+ */
 export function defaultSpeechSlots(cores = availableParallelism()): number {
-  return Math.max(2, Math.min(8, cores - 1))
+  return Math.max(2, Math.min(4, Math.floor(cores / 2)))
 }
 
 interface Waiter {

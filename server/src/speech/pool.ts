@@ -16,7 +16,12 @@ interface Slot {
   worker: Worker
   task: Task | null
   timer: NodeJS.Timeout | null
+  /** ends the thread once it has had nothing to do for a while */
+  idle: NodeJS.Timeout | null
 }
+
+// A thread holds some 70 MB; one left without work for this long gives its memory back.
+const IDLE_THREAD_MS = 30_000
 
 /** tsx's ESM registration API, resolved from its package's export map (require would pick the CommonJS one). */
 function tsxApiUrl(from: string): string {
@@ -58,6 +63,7 @@ export class WorkerPool {
   constructor(
     private readonly size: number,
     private readonly timeoutMs: number,
+    private readonly idleMs = IDLE_THREAD_MS,
   ) {}
 
   run(job: WorkerJob): Promise<Uint8Array> {
@@ -66,6 +72,11 @@ export class WorkerPool {
       this.queue.push({ id: this.nextId++, job, resolve, reject })
       this.dispatch()
     })
+  }
+
+  /** Threads running now, busy or idle. */
+  threads(): number {
+    return this.slots.length
   }
 
   async close(): Promise<void> {
@@ -86,6 +97,8 @@ export class WorkerPool {
       }
       const task = this.queue.shift()!
       slot.task = task
+      if (slot.idle) clearTimeout(slot.idle)
+      slot.idle = null
       slot.worker.ref()
       slot.timer = setTimeout(() => {
         void this.retire(
@@ -99,7 +112,7 @@ export class WorkerPool {
   }
 
   private start(): Slot {
-    const slot: Slot = { worker: spawnWorker(), task: null, timer: null }
+    const slot: Slot = { worker: spawnWorker(), task: null, timer: null, idle: null }
     // an idle thread must not keep the process alive
     slot.worker.unref()
     slot.worker.on('message', (reply: WorkerReply) => {
@@ -128,6 +141,12 @@ export class WorkerPool {
     slot.timer = null
     slot.task = null
     slot.worker.unref()
+    if (slot.idle) clearTimeout(slot.idle)
+    slot.idle = setTimeout(() => {
+      if (slot.task === null) void this.retire(slot, new SpeechError('closed', 'idle speech thread ended'))
+    }, this.idleMs)
+    // an idle timer must not keep the process alive either
+    slot.idle.unref()
   }
 
   /** Removes a thread, failing the job it was running, and lets queued jobs move to another one. */
@@ -137,6 +156,8 @@ export class WorkerPool {
     this.slots.splice(index, 1)
     const task = slot.task
     this.finish(slot)
+    if (slot.idle) clearTimeout(slot.idle)
+    slot.idle = null
     task?.reject(error)
     slot.worker.removeAllListeners('message')
     await slot.worker.terminate()

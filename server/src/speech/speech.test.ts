@@ -24,6 +24,7 @@ import {
   type SpeechServiceOptions,
 } from './index'
 import { readMp3Info } from './mp3-info'
+import { WorkerPool } from './pool'
 import { speakableText } from './voices'
 
 const realBinary = await findEspeakBinary()
@@ -603,5 +604,43 @@ describe('a file made ahead that a learner asks for', () => {
     release()
     await Promise.all([first, ...rest])
     expect(order).toEqual(['b1', 'b4', 'b2', 'b3'])
+  })
+})
+
+describe('idle synthesis threads', () => {
+  it('should end a thread that has had nothing to do, and start one again for the next job', async () => {
+    const pool = new WorkerPool(1, 20_000, 100)
+    try {
+      const pcm = new Int16Array(1600)
+      const wav = () => {
+        const bytes = new Uint8Array(44 + pcm.byteLength)
+        const view = new DataView(bytes.buffer)
+        bytes.set(
+          [...'RIFF'].map((c) => c.charCodeAt(0)),
+          0,
+        )
+        bytes.set(
+          [...'WAVEfmt '].map((c) => c.charCodeAt(0)),
+          8,
+        )
+        view.setUint32(16, 16, true)
+        view.setUint16(20, 1, true)
+        view.setUint16(22, 1, true)
+        view.setUint32(24, 16000, true)
+        view.setUint16(34, 16, true)
+        bytes.set(
+          [...'data'].map((c) => c.charCodeAt(0)),
+          36,
+        )
+        view.setUint32(40, pcm.byteLength, true)
+        return bytes
+      }
+      expect((await pool.run({ kind: 'encode', wav: wav() })).byteLength).toBeGreaterThan(0)
+      expect(pool.threads()).toBe(1)
+      await vi.waitFor(() => expect(pool.threads()).toBe(0), 5000)
+      expect((await pool.run({ kind: 'encode', wav: wav() })).byteLength).toBeGreaterThan(0)
+    } finally {
+      await pool.close()
+    }
   })
 })
