@@ -110,14 +110,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const port = await freePort()
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'))
   const origin = `http://127.0.0.1:${port}`
-  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
   let log = ''
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20_000)
   }
   const output = () => log
   const launch = async (): Promise<ChildProcess> => {
-    const child = spawn(process.execPath, [tsx, SERVER_MAIN], {
+    // the server runs in this very child (tsx as a loader, not its CLI, which would start the
+    // server as a grandchild): a kill must reach the server itself, or a "crashed" one lives on
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -164,6 +165,12 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
       child.kill('SIGKILL')
       await exited
+      // nothing may answer on the port once the server is gone
+      const answered = await fetch(`${origin}/api/health`).then(
+        () => true,
+        () => false,
+      )
+      if (answered) throw new Error('the killed server still answers')
     },
     async restart() {
       child = await launch()
