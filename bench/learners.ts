@@ -23,6 +23,7 @@ import { seedContent } from '../server/src/db/seed'
 import { loadSettings } from '../server/src/plugins/settings'
 import { addDays, daysBetween } from '../server/src/domain/days'
 import { wordCount } from '../server/src/domain/grades'
+import { mulberry32 } from '../scripts/seeded-random'
 
 const DAYS = Number(process.env.BENCH_DAYS ?? 60) || 60
 const PER_KIND = Number(process.env.BENCH_LEARNERS ?? 3) || 3
@@ -94,18 +95,6 @@ const KINDS: Kind[] = [
     movesOn: true,
   },
 ]
-
-/** A small seeded generator, so that every run practises the same way. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
-}
 
 interface Item {
   id: string

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Client } from 'pg'
 import { createDb, quoteIdent, type Db } from '../server/src/db/connection'
+import { mulberry32 } from '../scripts/seeded-random'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const root = join(here, '..')
@@ -35,18 +36,6 @@ if (!(MINUTES > 0 && MINUTES <= 120) || !(LEARNERS > 0 && LEARNERS <= 2000) || !
 /** how often memory and the log are sampled */
 const SAMPLE_MS = 10_000
 const REQUEST_TIMEOUT_MS = 30_000
-
-/** A small seeded generator, so that every run practises the same way. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
-}
 
 interface Item {
   id: string

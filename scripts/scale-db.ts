@@ -18,6 +18,7 @@ import { Pool } from 'pg'
 import { createDb } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrations/index'
 import { seedContent } from '../server/src/db/seed'
+import { mulberry32 } from './seeded-random'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONTENT = join(here, '..', 'server', 'content')
@@ -184,18 +185,6 @@ interface Sink {
 
 function dayText(day: number): string {
   return new Date(FIRST_DAY + day * DAY_MS).toISOString().slice(0, 10)
-}
-
-/** A small seeded generator, so that every run makes the same data. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
 }
 
 /** The catalogue's sentences (and their packs) after topping it up to `count`. */
