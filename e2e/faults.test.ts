@@ -11,6 +11,7 @@ import {
   settle,
   startHarness,
   tokenPrefs,
+  visibleText,
   waitForRoute,
   type GuestLogin,
   type Harness,
@@ -240,17 +241,15 @@ describe('an offline start', () => {
     expect(await tab('HomePage').locator('img').count()).toBeGreaterThan(2)
     await screenshot(page, 'offline-home')
 
-    // practice needs the server: a failed fetch of today's batch counts as an empty one, so the
-    // tap offers a further batch, which fails in turn, and the learner stays on home
+    // practice needs the server: the failed fetch of today's batch is told as a failure, never
+    // as a finished day, and the learner stays on home
     await tab('HomePage')
       .locator(`.pack-page[data-pack="${PACK_ID}"]`)
       .getByRole('button', { name: 'Start' })
       .tap()
-    await waitForRoute(page, 'AppDialog')
-    expect(await page.locator('[data-route="AppDialog"]').innerText()).toContain('今天的句子已经练习完成🎉')
+    await page.locator('.van-toast', { hasText: '网络请求失败' }).waitFor()
     await screenshot(page, 'offline-start')
-    await page.getByRole('button', { name: '继续', exact: true }).tap()
-    await page.locator('.van-toast', { hasText: '今天的句子已全部练习完成，请明天再来' }).waitFor()
+    expect(await visibleText(page)).not.toContain('练习完成')
     await waitForRoute(page, '/home_root')
     await settle(page)
     expect(await page.locator('.app-stack > .layer').count()).toBe(1)

@@ -4,7 +4,7 @@ import { registerRoutes, stack } from '@/app/navigator'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { sentenceJson } from '@/practice/testing/sentences'
-import { ALL_DONE_TEXT } from '@/practice/todaySentences'
+import { ALL_DONE_TEXT, LOAD_FAILED_TEXT } from '@/practice/todaySentences'
 import { startPackPractice } from './startPackPractice'
 
 const sentence = (id: string, completed = false) => PracticeSentence.fromJson(sentenceJson({ id, completed }))
@@ -51,12 +51,12 @@ describe('starting a pack’s practice', () => {
     expect(toasts).toEqual([])
   })
 
-  it('should open nothing when the fetch fails, whatever list was held before', async () => {
+  it('should say the fetch failed and open nothing, whatever list was held before', async () => {
     const { toasts, today, deps } = setUp(null)
     expect(await startPackPractice(deps, 'p1')).toBeUndefined()
     expect(stack).toHaveLength(0)
     expect(today.todaySentences.value.map((s) => s.id)).toEqual(['other-pack'])
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual([LOAD_FAILED_TEXT])
   })
 
   it.each([

@@ -3,11 +3,11 @@ import { openRoute } from '@/app/navigator'
 import { showToast } from '@/app/overlay'
 import { Routes } from '@/app/routes'
 import type { PracticeSentence } from '@/practice/PracticeSentence'
-import { ALL_DONE_TEXT, hasPending, type TodaySentences } from '@/practice/todaySentences'
+import { ALL_DONE_TEXT, hasPending, LOAD_FAILED_TEXT, type TodaySentences } from '@/practice/todaySentences'
 
 // "开始练习" of a pack: the pack joins the learner's list, a batch of that pack is fetched, and
-// practice opens on that batch only. A failed fetch must not open whatever list was there before,
-// and an empty or finished batch must not count as a finished run.
+// practice opens on that batch only. A failed fetch is told as one and must not open whatever list
+// was there before, and an empty or finished batch must not count as a finished run.
 
 export interface PackPracticeDeps {
   addPack(packId: string): Promise<void>
@@ -18,8 +18,10 @@ export interface PackPracticeDeps {
 export async function startPackPractice(deps: PackPracticeDeps, packId: string): Promise<unknown> {
   await deps.addPack(packId)
   const batch = await deps.today.loadAgain(packId)
-  // the fetch has told of its own failure
-  if (batch === null) return undefined
+  if (batch === null) {
+    showToast(LOAD_FAILED_TEXT)
+    return undefined
+  }
   if (!hasPending(batch)) {
     showToast(ALL_DONE_TEXT)
     return undefined

@@ -6,7 +6,7 @@ import { overlayBackend } from '@/app/overlay'
 import { useNetHarness } from '@/net/testing/harness'
 import { sendJson } from '@/net/testing/httpServer.mjs'
 import { sentenceJson } from './testing/sentences'
-import { ALL_DONE_TEXT, createTodaySentences, startTodayPractice } from './todaySentences'
+import { ALL_DONE_TEXT, createTodaySentences, LOAD_FAILED_TEXT, startTodayPractice } from './todaySentences'
 
 const net = useNetHarness()
 const emptyScreen = async () => ({ render: () => null })
@@ -85,14 +85,41 @@ describe('starting today’s practice', () => {
     expect(stack[1].args).toBe(home.todaySentences.value)
   })
 
-  it('offers a further batch instead of the list it holds when today’s fetch fails', async () => {
+  it.each([
+    ['a reply the list cannot be read from', { code: 200, data: 'nothing' }, [LOAD_FAILED_TEXT]],
+    // the server's own refusal is the one toast: the failure text falls under the 2-second rule
+    ['a business failure', { code: 500, message: '服务繁忙' }, ['服务繁忙']],
+  ])(
+    'says the fetch failed, and neither offers a further batch nor opens the held list, after %s',
+    async (_, reply, toasts) => {
+      const home = createTodaySentences()
+      await home.loadToday('p')
+      today = reply
+      expect(await startTodayPractice(home, 'p')).toBeUndefined()
+      expect(names()).toEqual(['/home_root'])
+      expect(net.toasts).toEqual(toasts)
+      expect(home.todaySentences.value.map((s) => s.id)).toEqual(['a', 'b'])
+    },
+  )
+
+  it('says so when the server cannot be reached, not that the day is done', async () => {
     const home = createTodaySentences()
-    await home.loadToday('p')
-    today = { code: 500, message: '服务繁忙' }
-    void startTodayPractice(home, 'p')
+    net.handler = (_request, response) => response.destroy()
+    expect(await startTodayPractice(home, 'p')).toBeUndefined()
+    expect(names()).toEqual(['/home_root'])
+    expect(net.toasts).toEqual(['网络请求失败'])
+  })
+
+  it('says the further batch failed rather than that the day is done', async () => {
+    today = { code: 200, data: [sentenceJson({ id: 'a', completed: true })] }
+    again = { code: 200, data: { list: [] } }
+    const home = createTodaySentences()
+    const started = startTodayPractice(home, 'p')
     await vi.waitFor(() => expect(names()).toEqual(['/home_root', 'AppDialog']))
-    expect(stack[1].args).toMatchObject({ title: '今天的句子已经练习完成🎉' })
-    expect(home.todaySentences.value.map((s) => s.id)).toEqual(['a', 'b'])
+    close(stack[1], true)
+    expect(await started).toBeUndefined()
+    expect(names()).toEqual(['/home_root'])
+    expect(net.toasts).toEqual([LOAD_FAILED_TEXT])
   })
 
   it('opens the batch it fetched for this pack, never a list held from before', async () => {

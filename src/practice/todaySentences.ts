@@ -4,6 +4,7 @@ import { errorText, log } from '@/app/log'
 import { openRoute } from '@/app/navigator'
 import { hideLoading, showLoading, showToast } from '@/app/overlay'
 import { Routes } from '@/app/routes'
+import { NETWORK_FAILURE_TEXT } from '@/net'
 import { fetchToday, fetchTodayAgain } from './api'
 import type { PracticeSentence } from './PracticeSentence'
 
@@ -11,6 +12,11 @@ import type { PracticeSentence } from './PracticeSentence'
 // practice screen, which marks them completed as the learner goes.
 
 export const ALL_DONE_TEXT = '今天的句子已全部练习完成，请明天再来'
+/**
+ * A batch that could not be fetched is not a finished day. A server's own refusal has already
+ * shown its message, and this one then falls under the toasts' 2-second rule.
+ */
+export const LOAD_FAILED_TEXT = NETWORK_FAILURE_TEXT
 export const START_DELAY_MS = 200
 
 /** True when the list has a sentence left to practise. */
@@ -66,8 +72,12 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * learning-complete screen), or nothing when no practice opened.
  */
 export async function startTodayPractice(today: TodaySentences, packId: string): Promise<unknown> {
-  // a failed fetch counts as an empty list, even when an earlier one is still held
-  const list = heldOrOwn(today, await today.loadToday(packId)) ?? []
+  // a failed fetch says so, and never opens a list held from before
+  const list = heldOrOwn(today, await today.loadToday(packId))
+  if (list === null) {
+    showToast(LOAD_FAILED_TEXT)
+    return undefined
+  }
   if (hasPending(list)) {
     await pause(START_DELAY_MS)
     return openRoute(Routes.sentencePractice, list)
@@ -82,6 +92,10 @@ export async function startTodayPractice(today: TodaySentences, packId: string):
   })
   if (more !== true) return undefined
   const again = heldOrOwn(today, await today.loadAgain(packId))
+  if (again === null) {
+    showToast(LOAD_FAILED_TEXT)
+    return undefined
+  }
   if (!hasPending(again)) {
     showToast(ALL_DONE_TEXT)
     return undefined
