@@ -1,5 +1,5 @@
 import { buildSettings } from '@/app/buildSettings'
-import { asObject, optString } from '@/app/decode'
+import { Field, recordCodec } from '@/app/decode'
 
 /** The outside pages the server names: the two agreements and the feedback form. */
 export interface RemoteSettings {
@@ -8,25 +8,12 @@ export interface RemoteSettings {
   feedback_url: string
 }
 
-export const RemoteSettings = {
-  /** Each absent field reads as ""; a field of another type throws. */
-  fromJson(value: unknown): RemoteSettings {
-    const json = asObject(value, 'settings')
-    return {
-      user_agreement_url: optString(json, 'user_agreement_url') ?? '',
-      privacy_agreement_url: optString(json, 'privacy_agreement_url') ?? '',
-      feedback_url: optString(json, 'feedback_url') ?? '',
-    }
-  },
-
-  toJson(settings: RemoteSettings) {
-    return {
-      user_agreement_url: settings.user_agreement_url,
-      privacy_agreement_url: settings.privacy_agreement_url,
-      feedback_url: settings.feedback_url,
-    }
-  },
-}
+/** Each absent field reads as ""; a field of another type throws. */
+export const RemoteSettings = recordCodec<RemoteSettings>('settings', {
+  user_agreement_url: Field.stringOr(''),
+  privacy_agreement_url: Field.stringOr(''),
+  feedback_url: Field.stringOr(''),
+})
 
 /** The build's own addresses, used while the server names none. */
 export function defaultRemoteSettings(): RemoteSettings {

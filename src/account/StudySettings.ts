@@ -1,4 +1,4 @@
-import { asObject, reqInt } from '@/app/decode'
+import { Field, recordCodec } from '@/app/decode'
 
 /** How many new and review sentences a day, and the voice; the server keeps them. */
 export interface StudySettings {
@@ -17,25 +17,12 @@ export const DEFAULT_STUDY_SETTINGS: Readonly<StudySettings> = Object.freeze({
   voice_type: VOICE_AMERICAN,
 })
 
-export const StudySettings = {
-  /** Strict: all three keys are required integers. */
-  fromJson(value: unknown): StudySettings {
-    const json = asObject(value, 'study settings')
-    return {
-      study_num: reqInt(json, 'study_num'),
-      review_num: reqInt(json, 'review_num'),
-      voice_type: reqInt(json, 'voice_type'),
-    }
-  },
-
-  toJson(settings: StudySettings) {
-    return {
-      study_num: settings.study_num,
-      review_num: settings.review_num,
-      voice_type: settings.voice_type,
-    }
-  },
-}
+/** Strict: all three keys are required integers. */
+export const StudySettings = recordCodec<StudySettings>('study settings', {
+  study_num: Field.int,
+  review_num: Field.int,
+  voice_type: Field.int,
+})
 
 export function voiceLabel(voiceType: number): string {
   return voiceType === VOICE_AMERICAN ? '美式' : '英式'

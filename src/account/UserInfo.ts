@@ -1,5 +1,5 @@
-import { asObject, optInt, optString, reqString, type Json } from '@/app/decode'
-import { localDateTime, parseDate } from './localDate'
+import { Field, recordCodec } from '@/app/decode'
+import { dateField, optDateField } from './localDate'
 
 /** The logged-in learner, as `/user/info` and `/user/update` send it and the cache keeps it. */
 export interface UserInfo {
@@ -18,45 +18,25 @@ export interface UserInfo {
   created_at: Date
 }
 
-function optDate(json: Json, key: string): Date | null {
-  const text = optString(json, key)
-  return text === null ? null : parseDate(text, key)
+/** The record as written: dates as local date-times without a zone. */
+export type UserInfoJson = Omit<UserInfo, 'user_birthday' | 'created_at'> & {
+  user_birthday: string | null
+  created_at: string
 }
 
-export const UserInfo = {
-  /** Strict: `id` and `created_at` are required; any value of another type throws. */
-  fromJson(value: unknown): UserInfo {
-    const json = asObject(value, 'user info')
-    return {
-      id: reqString(json, 'id'),
-      user_name: optString(json, 'user_name') ?? '',
-      user_phone: optString(json, 'user_phone') ?? '',
-      user_head_img: optString(json, 'user_head_img') ?? '',
-      code: optString(json, 'code') ?? '',
-      user_gender: optInt(json, 'user_gender') ?? 0,
-      user_birthday: optDate(json, 'user_birthday'),
-      apple_sub: optString(json, 'apple_sub') ?? '',
-      user_email: optString(json, 'user_email') ?? '',
-      created_at: parseDate(reqString(json, 'created_at'), 'created_at'),
-    }
-  },
-
-  /** Every key, in the fixed order; dates as local date-times without a zone. */
-  toJson(user: UserInfo) {
-    return {
-      id: user.id,
-      user_name: user.user_name,
-      user_phone: user.user_phone,
-      user_head_img: user.user_head_img,
-      code: user.code,
-      user_gender: user.user_gender,
-      user_birthday: user.user_birthday === null ? null : localDateTime(user.user_birthday),
-      apple_sub: user.apple_sub,
-      user_email: user.user_email,
-      created_at: localDateTime(user.created_at),
-    }
-  },
-}
+/** Strict: `id` and `created_at` are required; any value of another type throws. */
+export const UserInfo = recordCodec<UserInfo, UserInfoJson>('user info', {
+  id: Field.string,
+  user_name: Field.stringOr(''),
+  user_phone: Field.stringOr(''),
+  user_head_img: Field.stringOr(''),
+  code: Field.stringOr(''),
+  user_gender: Field.intOr(0),
+  user_birthday: optDateField,
+  apple_sub: Field.stringOr(''),
+  user_email: Field.stringOr(''),
+  created_at: dateField,
+})
 
 export const GENDER_SECRET = 1
 export const GENDER_MALE = 2

@@ -1,4 +1,4 @@
-import { asObject, optString, reqBool, reqNumber } from '@/app/decode'
+import { Field, recordCodec } from '@/app/decode'
 import { apiClient, Endpoints, serviceCall, succeeded, type Fields } from '@/net'
 import { RemoteSettings } from './RemoteSettings'
 import { StudySettings } from './StudySettings'
@@ -16,16 +16,11 @@ export interface LoginReply {
   is_new_user: boolean
 }
 
-export const LoginReply = {
-  fromJson(value: unknown): LoginReply {
-    const json = asObject(value, 'login reply')
-    return {
-      access_token: optString(json, 'access_token'),
-      expires_in: reqNumber(json, 'expires_in'),
-      is_new_user: reqBool(json, 'is_new_user'),
-    }
-  },
-}
+export const LoginReply = recordCodec<LoginReply>('login reply', {
+  access_token: Field.optString,
+  expires_in: Field.number,
+  is_new_user: Field.bool,
+})
 
 /** The code e-mail of a login (the server's type 1). */
 export const EMAIL_TYPE_LOGIN = 1

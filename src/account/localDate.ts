@@ -1,5 +1,5 @@
 import dayjs from 'dayjs'
-import { DecodeError } from '@/app/decode'
+import { DecodeError, optString, reqString, type Field } from '@/app/decode'
 
 // Dates as the server and the cache write them: a local date-time without a zone
 // ("1995-06-15T00:00:00.000"). A text with a zone is read as that instant.
@@ -28,4 +28,19 @@ export function localDateTime(date: Date): string {
 /** The local calendar date, as the profile shows a birthday (1995-06-15). */
 export function localDate(date: Date): string {
   return dayjs(date).format('YYYY-MM-DD')
+}
+
+/** A record's required date, written as a local date-time. */
+export const dateField: Field<Date, string> = {
+  read: (json, key) => parseDate(reqString(json, key), key),
+  write: localDateTime,
+}
+
+/** A record's date that may be absent or null. */
+export const optDateField: Field<Date | null, string | null> = {
+  read(json, key) {
+    const text = optString(json, key)
+    return text === null ? null : parseDate(text, key)
+  },
+  write: (date) => (date === null ? null : localDateTime(date)),
 }

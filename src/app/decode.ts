@@ -90,3 +90,93 @@ export function reqStringList(json: Json, key: string): string[] {
 export function optStringList(json: Json, key: string): string[] | null {
   return optList(json, key, (v) => (typeof v === 'string' ? v : fail(key, 'a list of strings')))
 }
+
+/** How one key of a record is read from its JSON and written back (`J`, as written). */
+export interface Field<T, J = T> {
+  read(json: Json, key: string): T
+  write(value: T): J
+}
+
+/** A record's strict reader and its writer; `J` is the record as written. */
+export interface Codec<T, J = T> {
+  fromJson(value: unknown): T
+  toJson(record: T): J
+}
+
+function plain<T>(read: (json: Json, key: string) => T): Field<T> {
+  return { read, write: (value) => value }
+}
+
+function withDefault<T>(read: (json: Json, key: string) => T | null, fallback: T): Field<T> {
+  return { read: (json, key) => read(json, key) ?? fallback, write: (value) => value }
+}
+
+/** Written as a copy, so the written record shares no list with the live one. */
+const stringList: Field<string[]> = { read: reqStringList, write: (list) => [...list] }
+
+/** The fields records are made of; each `…Or` reads an absent or null key as the default. */
+export const Field = {
+  string: plain(reqString),
+  int: plain(reqInt),
+  number: plain(reqNumber),
+  bool: plain(reqBool),
+  optString: plain(optString),
+  optInt: plain(optInt),
+  optBool: plain(optBool),
+  stringOr: (fallback: string) => withDefault(optString, fallback),
+  intOr: (fallback: number) => withDefault(optInt, fallback),
+  boolOr: (fallback: boolean) => withDefault(optBool, fallback),
+  stringList,
+  optStringList: { read: optStringList, write: (list) => (list ? [...list] : null) } as Field<
+    string[] | null
+  >,
+  list<T, J>(codec: Codec<T, J>): Field<T[], J[]> {
+    return {
+      read: (json, key) => reqList(json, key, codec.fromJson),
+      write: (list) => list.map(codec.toJson),
+    }
+  },
+  optList<T, J>(codec: Codec<T, J>): Field<T[] | null, J[] | null> {
+    return {
+      read: (json, key) => optList(json, key, codec.fromJson),
+      write: (list) => (list ? list.map(codec.toJson) : null),
+    }
+  },
+  /** An absent or null list reads as an empty one. */
+  listOrEmpty<T, J>(codec: Codec<T, J>): Field<T[], J[]> {
+    return {
+      read: (json, key) => optList(json, key, codec.fromJson) ?? [],
+      write: (list) => list.map(codec.toJson),
+    }
+  },
+  optRecord<T, J>(codec: Codec<T, J>): Field<T | null, J | null> {
+    return {
+      read: (json, key) => (json[key] === undefined || json[key] === null ? null : codec.fromJson(json[key])),
+      write: (record) => (record ? codec.toJson(record) : null),
+    }
+  },
+}
+
+/**
+ * A record's codec from one table of fields: `fromJson` reads the keys in the table's order and
+ * `toJson` writes every key in that order, which is the record's fixed order.
+ */
+export function recordCodec<T extends object, J extends object = T>(
+  what: string,
+  fields: { [K in keyof T]-?: Field<T[K], K extends keyof J ? J[K] : unknown> },
+): Codec<T, J> {
+  const keys = Object.keys(fields) as (keyof T & string)[]
+  return {
+    fromJson(value) {
+      const json = asObject(value, what)
+      const record = {} as T
+      for (const key of keys) record[key] = fields[key].read(json, key)
+      return record
+    },
+    toJson(record) {
+      const json: Json = {}
+      for (const key of keys) json[key] = fields[key].write(record[key])
+      return json as J
+    },
+  }
+}

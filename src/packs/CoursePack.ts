@@ -1,14 +1,4 @@
-import {
-  asArray,
-  asObject,
-  optBool,
-  optInt,
-  optList,
-  optString,
-  reqInt,
-  reqList,
-  reqString,
-} from '@/app/decode'
+import { asArray, Field, recordCodec } from '@/app/decode'
 
 // Packs, the category tree and pages of packs and of a pack's sentences, as the server sends them
 // and as their caches keep them. Readers are strict: a required key missing or mistyped throws, so
@@ -28,31 +18,16 @@ export interface CoursePack {
 }
 
 export const CoursePack = {
-  fromJson(value: unknown): CoursePack {
-    const json = asObject(value, 'pack')
-    return {
-      id: reqString(json, 'id'),
-      title: reqString(json, 'title'),
-      description: reqString(json, 'description'),
-      cover: optString(json, 'cover'),
-      is_study: optBool(json, 'is_study'),
-      is_select: optBool(json, 'is_select'),
-      sentence_count: reqInt(json, 'sentence_count'),
-      learning_record_count: optInt(json, 'learning_record_count') ?? 0,
-    }
-  },
-  toJson(pack: CoursePack) {
-    return {
-      id: pack.id,
-      title: pack.title,
-      description: pack.description,
-      cover: pack.cover,
-      is_study: pack.is_study,
-      is_select: pack.is_select,
-      sentence_count: pack.sentence_count,
-      learning_record_count: pack.learning_record_count,
-    }
-  },
+  ...recordCodec<CoursePack>('pack', {
+    id: Field.string,
+    title: Field.string,
+    description: Field.string,
+    cover: Field.optString,
+    is_study: Field.optBool,
+    is_select: Field.optBool,
+    sentence_count: Field.int,
+    learning_record_count: Field.intOr(0),
+  }),
   listFromJson(value: unknown): CoursePack[] {
     return asArray(value, 'packs').map(CoursePack.fromJson)
   },
@@ -67,15 +42,11 @@ export interface CoursePackSubcategory {
   parent_id: number
 }
 
-export const CoursePackSubcategory = {
-  fromJson(value: unknown): CoursePackSubcategory {
-    const json = asObject(value, 'subcategory')
-    return { id: reqInt(json, 'id'), name: reqString(json, 'name'), parent_id: reqInt(json, 'parent_id') }
-  },
-  toJson(child: CoursePackSubcategory) {
-    return { id: child.id, name: child.name, parent_id: child.parent_id }
-  },
-}
+export const CoursePackSubcategory = recordCodec<CoursePackSubcategory>('subcategory', {
+  id: Field.int,
+  name: Field.string,
+  parent_id: Field.int,
+})
 
 export interface CoursePackCategory {
   id: number
@@ -85,21 +56,11 @@ export interface CoursePackCategory {
 }
 
 export const CoursePackCategory = {
-  fromJson(value: unknown): CoursePackCategory {
-    const json = asObject(value, 'category')
-    return {
-      id: reqInt(json, 'id'),
-      name: reqString(json, 'name'),
-      children: optList(json, 'children', CoursePackSubcategory.fromJson),
-    }
-  },
-  toJson(category: CoursePackCategory) {
-    return {
-      id: category.id,
-      name: category.name,
-      children: category.children ? category.children.map(CoursePackSubcategory.toJson) : null,
-    }
-  },
+  ...recordCodec<CoursePackCategory>('category', {
+    id: Field.int,
+    name: Field.string,
+    children: Field.optList(CoursePackSubcategory),
+  }),
   listFromJson(value: unknown): CoursePackCategory[] {
     return asArray(value, 'categories').map(CoursePackCategory.fromJson)
   },
@@ -114,19 +75,11 @@ export interface CoursePackPage {
   limit: number
 }
 
-export const CoursePackPage = {
-  fromJson(value: unknown): CoursePackPage {
-    const json = asObject(value, 'pack page')
-    return {
-      list: reqList(json, 'list', CoursePack.fromJson),
-      page: reqInt(json, 'page'),
-      limit: reqInt(json, 'limit'),
-    }
-  },
-  toJson(page: CoursePackPage) {
-    return { list: page.list.map(CoursePack.toJson), page: page.page, limit: page.limit }
-  },
-}
+export const CoursePackPage = recordCodec<CoursePackPage>('pack page', {
+  list: Field.list(CoursePack),
+  page: Field.int,
+  limit: Field.int,
+})
 
 /** One sentence of a pack listing: every key may be missing or null and then reads as its default. */
 export interface PackSentence {
@@ -140,33 +93,16 @@ export interface PackSentence {
   is_study: boolean
 }
 
-export const PackSentence = {
-  fromJson(value: unknown): PackSentence {
-    const json = asObject(value, 'pack sentence')
-    return {
-      id: optString(json, 'id') ?? '',
-      cefr_level: optInt(json, 'cefr_level') ?? 0,
-      original: optString(json, 'original') ?? '',
-      translation: optString(json, 'translation') ?? '',
-      soundmark: optString(json, 'soundmark') ?? '',
-      unit: optString(json, 'unit') ?? '',
-      is_collected: optBool(json, 'is_collected') ?? false,
-      is_study: optBool(json, 'is_study') ?? false,
-    }
-  },
-  toJson(sentence: PackSentence) {
-    return {
-      id: sentence.id,
-      cefr_level: sentence.cefr_level,
-      original: sentence.original,
-      translation: sentence.translation,
-      soundmark: sentence.soundmark,
-      unit: sentence.unit,
-      is_collected: sentence.is_collected,
-      is_study: sentence.is_study,
-    }
-  },
-}
+export const PackSentence = recordCodec<PackSentence>('pack sentence', {
+  id: Field.stringOr(''),
+  cefr_level: Field.intOr(0),
+  original: Field.stringOr(''),
+  translation: Field.stringOr(''),
+  soundmark: Field.stringOr(''),
+  unit: Field.stringOr(''),
+  is_collected: Field.boolOr(false),
+  is_study: Field.boolOr(false),
+})
 
 export interface PackSentencePage {
   page: number
@@ -174,19 +110,11 @@ export interface PackSentencePage {
   list: PackSentence[]
 }
 
-export const PackSentencePage = {
-  fromJson(value: unknown): PackSentencePage {
-    const json = asObject(value, 'sentence page')
-    return {
-      page: optInt(json, 'page') ?? 1,
-      limit: optInt(json, 'limit') ?? 10,
-      list: optList(json, 'list', PackSentence.fromJson) ?? [],
-    }
-  },
-  toJson(page: PackSentencePage) {
-    return { page: page.page, limit: page.limit, list: page.list.map(PackSentence.toJson) }
-  },
-}
+export const PackSentencePage = recordCodec<PackSentencePage>('sentence page', {
+  page: Field.intOr(1),
+  limit: Field.intOr(10),
+  list: Field.listOrEmpty(PackSentence),
+})
 
 /** One row of the fixed table of English levels offered to a new learner. */
 export interface LevelOption {

@@ -1,17 +1,4 @@
-import {
-  asArray,
-  asObject,
-  optBool,
-  optInt,
-  optList,
-  optString,
-  optStringList,
-  reqBool,
-  reqInt,
-  reqList,
-  reqString,
-  reqStringList,
-} from '@/app/decode'
+import { asArray, Field, recordCodec } from '@/app/decode'
 
 export interface TextPair {
   en: string
@@ -90,193 +77,77 @@ export interface PracticeSentence {
   dialogue: TextPair[] | null
 }
 
-export const TextPair = {
-  fromJson(value: unknown): TextPair {
-    const json = asObject(value, 'text pair')
-    return { en: reqString(json, 'en'), zh: reqString(json, 'zh') }
-  },
-  toJson(pair: TextPair) {
-    return { en: pair.en, zh: pair.zh }
-  },
-}
+export const TextPair = recordCodec<TextPair>('text pair', { en: Field.string, zh: Field.string })
 
-export const NamedRef = {
-  fromJson(value: unknown): NamedRef {
-    const json = asObject(value, 'named ref')
-    return { id: reqInt(json, 'id'), name: reqString(json, 'name') }
-  },
-  toJson(ref: NamedRef) {
-    return { id: ref.id, name: ref.name }
-  },
-}
+export const NamedRef = recordCodec<NamedRef>('named ref', { id: Field.int, name: Field.string })
 
-export const SimilarWord = {
-  fromJson(value: unknown): SimilarWord {
-    const json = asObject(value, 'similar word')
-    return {
-      word: reqString(json, 'word'),
-      part_of_speech: reqString(json, 'part_of_speech'),
-      translation: reqString(json, 'translation'),
-      soundmark: reqString(json, 'soundmark'),
-    }
-  },
-  toJson(w: SimilarWord) {
-    return {
-      word: w.word,
-      part_of_speech: w.part_of_speech,
-      translation: w.translation,
-      soundmark: w.soundmark,
-    }
-  },
-}
+export const SimilarWord = recordCodec<SimilarWord>('similar word', {
+  word: Field.string,
+  part_of_speech: Field.string,
+  translation: Field.string,
+  soundmark: Field.string,
+})
 
-export const SentenceWord = {
-  fromJson(value: unknown): SentenceWord {
-    const json = asObject(value, 'word')
-    return {
-      id: reqInt(json, 'id'),
-      sentence_id: reqString(json, 'sentence_id'),
-      word: reqString(json, 'word'),
-      part_of_speech: reqString(json, 'part_of_speech'),
-      translation: reqString(json, 'translation'),
-      soundmark: reqString(json, 'soundmark'),
-      similar_words: reqList(json, 'similar_words', SimilarWord.fromJson),
-      is_collected: optBool(json, 'is_collected') ?? false,
-    }
-  },
-  toJson(w: SentenceWord) {
-    return {
-      id: w.id,
-      sentence_id: w.sentence_id,
-      word: w.word,
-      part_of_speech: w.part_of_speech,
-      translation: w.translation,
-      soundmark: w.soundmark,
-      similar_words: w.similar_words.map(SimilarWord.toJson),
-      is_collected: w.is_collected,
-    }
-  },
-}
+export const SentenceWord = recordCodec<SentenceWord>('word', {
+  id: Field.int,
+  sentence_id: Field.string,
+  word: Field.string,
+  part_of_speech: Field.string,
+  translation: Field.string,
+  soundmark: Field.string,
+  similar_words: Field.list(SimilarWord),
+  is_collected: Field.boolOr(false),
+})
 
-export const SentencePhrase = {
-  fromJson(value: unknown): SentencePhrase {
-    const json = asObject(value, 'phrase')
-    return {
-      id: reqInt(json, 'id'),
-      sentence_id: reqString(json, 'sentence_id'),
-      phrase: reqString(json, 'phrase'),
-      part_of_speech: reqString(json, 'part_of_speech'),
-      translation: reqString(json, 'translation'),
-      soundmark: reqString(json, 'soundmark'),
-      similar_words: reqList(json, 'similar_words', SimilarWord.fromJson),
-      is_collected: optBool(json, 'is_collected') ?? false,
-    }
-  },
-  toJson(p: SentencePhrase) {
-    return {
-      id: p.id,
-      sentence_id: p.sentence_id,
-      phrase: p.phrase,
-      part_of_speech: p.part_of_speech,
-      translation: p.translation,
-      soundmark: p.soundmark,
-      similar_words: p.similar_words.map(SimilarWord.toJson),
-      is_collected: p.is_collected,
-    }
-  },
-}
+export const SentencePhrase = recordCodec<SentencePhrase>('phrase', {
+  id: Field.int,
+  sentence_id: Field.string,
+  phrase: Field.string,
+  part_of_speech: Field.string,
+  translation: Field.string,
+  soundmark: Field.string,
+  similar_words: Field.list(SimilarWord),
+  is_collected: Field.boolOr(false),
+})
 
-export const SentenceClause = {
-  fromJson(value: unknown): SentenceClause {
-    const json = asObject(value, 'clause')
-    return {
-      id: reqInt(json, 'id'),
-      sentence_id: reqString(json, 'sentence_id'),
-      clause: reqString(json, 'clause'),
-      type_id: optInt(json, 'type_id'),
-      tense_id: optInt(json, 'tense_id'),
-      translation: reqString(json, 'translation'),
-      soundmark: reqString(json, 'soundmark'),
-    }
-  },
-  toJson(c: SentenceClause) {
-    return {
-      id: c.id,
-      sentence_id: c.sentence_id,
-      clause: c.clause,
-      type_id: c.type_id,
-      tense_id: c.tense_id,
-      translation: c.translation,
-      soundmark: c.soundmark,
-    }
-  },
-}
-
-const pairs = (list: TextPair[] | null) => (list ? list.map(TextPair.toJson) : null)
+export const SentenceClause = recordCodec<SentenceClause>('clause', {
+  id: Field.int,
+  sentence_id: Field.string,
+  clause: Field.string,
+  type_id: Field.optInt,
+  tense_id: Field.optInt,
+  translation: Field.string,
+  soundmark: Field.string,
+})
 
 export const PracticeSentence = {
-  fromJson(value: unknown): PracticeSentence {
-    const json = asObject(value, 'sentence')
-    const typeInfo = json.type_info
-    const tenseInfo = json.tense_info
-    return {
-      id: reqString(json, 'id'),
-      cefr_level: optInt(json, 'cefr_level'),
-      original: reqString(json, 'original'),
-      translation: reqString(json, 'translation'),
-      soundmark: reqString(json, 'soundmark'),
-      course_pack_id: reqString(json, 'course_pack_id'),
-      type_id: optInt(json, 'type_id'),
-      tense_id: optInt(json, 'tense_id'),
-      cefr: optString(json, 'cefr'),
-      distractors_words: reqStringList(json, 'distractors_words'),
-      study_type: reqInt(json, 'study_type'),
-      completed: reqBool(json, 'completed'),
-      is_collected: reqBool(json, 'is_collected'),
-      words: optList(json, 'words', SentenceWord.fromJson) ?? [],
-      phrases: optList(json, 'phrases', SentencePhrase.fromJson) ?? [],
-      clauses: optList(json, 'clauses', SentenceClause.fromJson) ?? [],
-      type_info: typeInfo === undefined || typeInfo === null ? null : NamedRef.fromJson(typeInfo),
-      tense_info: tenseInfo === undefined || tenseInfo === null ? null : NamedRef.fromJson(tenseInfo),
-      structure: optString(json, 'structure'),
-      semantic_function: optString(json, 'semantic_function'),
-      comparison: optList(json, 'comparison', TextPair.fromJson),
-      real_life_usage: optStringList(json, 'real_life_usage'),
-      common_mistakes: optStringList(json, 'common_mistakes'),
-      structure_sentences: optList(json, 'structure_sentences', TextPair.fromJson),
-      dialogue: optList(json, 'dialogue', TextPair.fromJson),
-    }
-  },
-
-  toJson(s: PracticeSentence) {
-    return {
-      id: s.id,
-      cefr_level: s.cefr_level,
-      original: s.original,
-      translation: s.translation,
-      soundmark: s.soundmark,
-      course_pack_id: s.course_pack_id,
-      type_id: s.type_id,
-      tense_id: s.tense_id,
-      cefr: s.cefr,
-      distractors_words: [...s.distractors_words],
-      study_type: s.study_type,
-      completed: s.completed,
-      is_collected: s.is_collected,
-      words: s.words.map(SentenceWord.toJson),
-      phrases: s.phrases.map(SentencePhrase.toJson),
-      clauses: s.clauses.map(SentenceClause.toJson),
-      type_info: s.type_info ? NamedRef.toJson(s.type_info) : null,
-      tense_info: s.tense_info ? NamedRef.toJson(s.tense_info) : null,
-      structure: s.structure,
-      semantic_function: s.semantic_function,
-      comparison: pairs(s.comparison),
-      real_life_usage: s.real_life_usage ? [...s.real_life_usage] : null,
-      common_mistakes: s.common_mistakes ? [...s.common_mistakes] : null,
-      structure_sentences: pairs(s.structure_sentences),
-      dialogue: pairs(s.dialogue),
-    }
-  },
+  ...recordCodec<PracticeSentence>('sentence', {
+    id: Field.string,
+    cefr_level: Field.optInt,
+    original: Field.string,
+    translation: Field.string,
+    soundmark: Field.string,
+    course_pack_id: Field.string,
+    type_id: Field.optInt,
+    tense_id: Field.optInt,
+    cefr: Field.optString,
+    distractors_words: Field.stringList,
+    study_type: Field.int,
+    completed: Field.bool,
+    is_collected: Field.bool,
+    words: Field.listOrEmpty(SentenceWord),
+    phrases: Field.listOrEmpty(SentencePhrase),
+    clauses: Field.listOrEmpty(SentenceClause),
+    type_info: Field.optRecord(NamedRef),
+    tense_info: Field.optRecord(NamedRef),
+    structure: Field.optString,
+    semantic_function: Field.optString,
+    comparison: Field.optList(TextPair),
+    real_life_usage: Field.optStringList,
+    common_mistakes: Field.optStringList,
+    structure_sentences: Field.optList(TextPair),
+    dialogue: Field.optList(TextPair),
+  }),
 
   /** A server list: an array whose every element decodes, or the whole list fails. */
   listFromJson(value: unknown): PracticeSentence[] {

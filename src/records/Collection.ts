@@ -1,4 +1,4 @@
-import { asObject, optBool, optInt, optString, reqBool, reqInt, reqList, reqString } from '@/app/decode'
+import { Field, recordCodec, type Codec } from '@/app/decode'
 
 // Favourites and wrong sentences as the server lists them and as their first pages are cached.
 // Readers are strict: a required key missing or mistyped throws, so one bad item fails the page.
@@ -17,37 +17,18 @@ export interface CollectionItem {
   is_collected: boolean
 }
 
-export const CollectionItem = {
-  fromJson(value: unknown): CollectionItem {
-    const json = asObject(value, 'favourite')
-    return {
-      id: reqInt(json, 'id'),
-      user_id: reqString(json, 'user_id'),
-      target_type: reqString(json, 'target_type'),
-      sentence_id: optString(json, 'sentence_id') ?? '',
-      word_id: optInt(json, 'word_id') ?? 0,
-      phrase_id: optInt(json, 'phrase_id') ?? 0,
-      original: reqString(json, 'original'),
-      translation: reqString(json, 'translation'),
-      soundmark: optString(json, 'soundmark') ?? '',
-      is_collected: optBool(json, 'is_collected') ?? false,
-    }
-  },
-  toJson(item: CollectionItem): CollectionItem {
-    return {
-      id: item.id,
-      user_id: item.user_id,
-      target_type: item.target_type,
-      sentence_id: item.sentence_id,
-      word_id: item.word_id,
-      phrase_id: item.phrase_id,
-      original: item.original,
-      translation: item.translation,
-      soundmark: item.soundmark,
-      is_collected: item.is_collected,
-    }
-  },
-}
+export const CollectionItem = recordCodec<CollectionItem>('favourite', {
+  id: Field.int,
+  user_id: Field.string,
+  target_type: Field.string,
+  sentence_id: Field.stringOr(''),
+  word_id: Field.intOr(0),
+  phrase_id: Field.intOr(0),
+  original: Field.string,
+  translation: Field.string,
+  soundmark: Field.stringOr(''),
+  is_collected: Field.boolOr(false),
+})
 
 export interface ErrorBookItem {
   /** the sentence id */
@@ -58,27 +39,13 @@ export interface ErrorBookItem {
   is_collected: boolean
 }
 
-export const ErrorBookItem = {
-  fromJson(value: unknown): ErrorBookItem {
-    const json = asObject(value, 'error book item')
-    return {
-      id: reqString(json, 'id'),
-      original: reqString(json, 'original'),
-      translation: reqString(json, 'translation'),
-      soundmark: reqString(json, 'soundmark'),
-      is_collected: reqBool(json, 'is_collected'),
-    }
-  },
-  toJson(item: ErrorBookItem): ErrorBookItem {
-    return {
-      id: item.id,
-      original: item.original,
-      translation: item.translation,
-      soundmark: item.soundmark,
-      is_collected: item.is_collected,
-    }
-  },
-}
+export const ErrorBookItem = recordCodec<ErrorBookItem>('error book item', {
+  id: Field.string,
+  original: Field.string,
+  translation: Field.string,
+  soundmark: Field.string,
+  is_collected: Field.bool,
+})
 
 /** One page of a list: `list`, `page` and `limit`, all required, written in that order. */
 export interface RecordPage<T> {
@@ -87,25 +54,10 @@ export interface RecordPage<T> {
   limit: number
 }
 
-export interface PageCodec<T> {
-  fromJson(value: unknown): RecordPage<T>
-  toJson(page: RecordPage<T>): RecordPage<unknown>
-}
+export type PageCodec<T> = Codec<RecordPage<T>>
 
-function pageCodec<T>(item: { fromJson(v: unknown): T; toJson(item: T): unknown }): PageCodec<T> {
-  return {
-    fromJson(value) {
-      const json = asObject(value, 'page')
-      return {
-        list: reqList(json, 'list', item.fromJson),
-        page: reqInt(json, 'page'),
-        limit: reqInt(json, 'limit'),
-      }
-    },
-    toJson(page) {
-      return { list: page.list.map(item.toJson), page: page.page, limit: page.limit }
-    },
-  }
+function pageCodec<T>(item: Codec<T>): PageCodec<T> {
+  return recordCodec<RecordPage<T>>('page', { list: Field.list(item), page: Field.int, limit: Field.int })
 }
 
 export type CollectionPage = RecordPage<CollectionItem>

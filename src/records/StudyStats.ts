@@ -1,5 +1,5 @@
-import { asArray, asObject, optInt, reqInt, reqString } from '@/app/decode'
-import { localDateTime, parseDate } from '@/account/localDate'
+import { asArray, asObject, Field, optInt, recordCodec } from '@/app/decode'
+import { dateField } from '@/account/localDate'
 
 // The learner's running totals as the server counts them (times are minutes already), the days of
 // a weekly chart and the days of the study calendar.
@@ -59,13 +59,7 @@ export interface StudyChartPointJson {
 }
 
 export const StudyChartPoint = {
-  fromJson(value: unknown): StudyChartPoint {
-    const json = asObject(value, 'chart point')
-    return { day: parseDate(reqString(json, 'day'), 'day'), total: reqInt(json, 'total') }
-  },
-  toJson(point: StudyChartPoint): StudyChartPointJson {
-    return { day: localDateTime(point.day), total: point.total }
-  },
+  ...recordCodec<StudyChartPoint, StudyChartPointJson>('chart point', { day: dateField, total: Field.int }),
   listFromJson(value: unknown): StudyChartPoint[] {
     return asArray(value, 'chart').map(StudyChartPoint.fromJson)
   },
@@ -99,17 +93,11 @@ export interface StudyCalendarDayJson {
 }
 
 export const StudyCalendarDay = {
-  fromJson(value: unknown): StudyCalendarDay {
-    const json = asObject(value, 'calendar day')
-    return {
-      learned_at: parseDate(reqString(json, 'learned_at'), 'learned_at'),
-      total: reqInt(json, 'total'),
-      type: reqInt(json, 'type'),
-    }
-  },
-  toJson(day: StudyCalendarDay): StudyCalendarDayJson {
-    return { learned_at: localDateTime(day.learned_at), total: day.total, type: day.type }
-  },
+  ...recordCodec<StudyCalendarDay, StudyCalendarDayJson>('calendar day', {
+    learned_at: dateField,
+    total: Field.int,
+    type: Field.int,
+  }),
   listFromJson(value: unknown): StudyCalendarDay[] {
     return asArray(value, 'calendar').map(StudyCalendarDay.fromJson)
   },

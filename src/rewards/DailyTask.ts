@@ -1,4 +1,4 @@
-import { asArray, asObject, reqBool, reqInt, reqString } from '@/app/decode'
+import { asArray, Field, recordCodec } from '@/app/decode'
 
 // One of today's tasks as the server sends it and the cache keeps it.
 
@@ -17,35 +17,21 @@ export interface DailyTask {
 /** The server's id of the daily check-in task (its spelling is the server's). */
 export const CHECK_IN_TASK_ID = 'daily_chekin'
 
+const codec = recordCodec<DailyTask>('task', {
+  task_id: Field.string,
+  name: Field.string,
+  flower: Field.int,
+  icon: Field.string,
+  target_value: Field.int,
+  completed: Field.bool,
+  is_cumulative: Field.bool,
+  value: Field.int,
+  unit: Field.string,
+})
+
 export const DailyTask = {
   /** Strict: every key is required with its type. */
-  fromJson(value: unknown): DailyTask {
-    const json = asObject(value, 'task')
-    return {
-      task_id: reqString(json, 'task_id'),
-      name: reqString(json, 'name'),
-      flower: reqInt(json, 'flower'),
-      icon: reqString(json, 'icon'),
-      target_value: reqInt(json, 'target_value'),
-      completed: reqBool(json, 'completed'),
-      is_cumulative: reqBool(json, 'is_cumulative'),
-      value: reqInt(json, 'value'),
-      unit: reqString(json, 'unit'),
-    }
-  },
-  toJson(task: DailyTask): DailyTask {
-    return {
-      task_id: task.task_id,
-      name: task.name,
-      flower: task.flower,
-      icon: task.icon,
-      target_value: task.target_value,
-      completed: task.completed,
-      is_cumulative: task.is_cumulative,
-      value: task.value,
-      unit: task.unit,
-    }
-  },
+  ...codec,
   /** One bad element fails the whole list. */
   listFromJson(value: unknown): DailyTask[] {
     return asArray(value, 'tasks').map((element) => DailyTask.fromJson(element))

@@ -1,4 +1,4 @@
-import { asObject, reqInt, reqString } from '@/app/decode'
+import { Field, recordCodec } from '@/app/decode'
 
 // The growth tree as the server sends it and the cache keeps it.
 
@@ -13,34 +13,17 @@ export interface GrowthInfo {
   tip: string
 }
 
-export const GrowthInfo = {
-  /** Strict: every key is required with its type. */
-  fromJson(value: unknown): GrowthInfo {
-    const json = asObject(value, 'growth')
-    return {
-      level: reqInt(json, 'level'),
-      name: reqString(json, 'name'),
-      image_url: reqString(json, 'image_url'),
-      max_energy: reqInt(json, 'max_energy'),
-      stage: reqInt(json, 'stage'),
-      now_energy: reqInt(json, 'now_energy'),
-      available_energy: reqInt(json, 'available_energy'),
-      tip: reqString(json, 'tip'),
-    }
-  },
-  toJson(growth: GrowthInfo): GrowthInfo {
-    return {
-      level: growth.level,
-      name: growth.name,
-      image_url: growth.image_url,
-      max_energy: growth.max_energy,
-      stage: growth.stage,
-      now_energy: growth.now_energy,
-      available_energy: growth.available_energy,
-      tip: growth.tip,
-    }
-  },
-}
+/** Strict: every key is required with its type. */
+export const GrowthInfo = recordCodec<GrowthInfo>('growth', {
+  level: Field.int,
+  name: Field.string,
+  image_url: Field.string,
+  max_energy: Field.int,
+  stage: Field.int,
+  now_energy: Field.int,
+  available_energy: Field.int,
+  tip: Field.string,
+})
 
 /** How full the tree's bar is, 0 to 1: full past the goal, and full when there is no goal. */
 export function growthProgress(growth: Pick<GrowthInfo, 'now_energy' | 'max_energy'>): number {
