@@ -57,6 +57,14 @@ const good: ContentSentence = {
   ],
 }
 
+// "where the bus stop is" keeps the order of a statement: the clause is 陈述句, the sentence 复合句
+const withClause: Partial<ContentSentence> = {
+  original: 'I know where the bus stop is.',
+  type_id: 6,
+  structure: 'I know + where 从句.',
+  clauses: [{ clause: 'where the bus stop is', type_id: 1, tense_id: 1, translation: '公交车站在哪儿' }],
+}
+
 /** A content folder holding one pack of the given sentences; returns the gate's findings. */
 function gate(sentences: ContentSentence[], pack: Partial<ContentPack> = {}): GateProblem[] {
   const dir = mkdtempSync(join(tmpdir(), 'gate-'))
@@ -159,6 +167,13 @@ describe('the content gate', () => {
       'cefr',
     ],
     ['a level outside the pack', { cefr: 'B2', cefr_level: 4 }, 'cefr'],
+    ['a statement with a clause left simple', { ...withClause, type_id: 1 }, 'labels'],
+    [
+      'a clause labelled complex',
+      { ...withClause, clauses: [{ ...withClause.clauses[0], type_id: 6 }] },
+      'labels',
+    ],
+    ['a structure naming a clause that is not listed', { structure: 'I think + 从句.' }, 'labels'],
     ['an empty field of the explanation', { semantic_function: ' ' }, 'explanation'],
     ['an empty line of the dialogue', { dialogue: [good.dialogue[0], { en: 'OK.', zh: '' }] }, 'explanation'],
   ])('fails on %s, naming the pack and the sentence', (_name, change, rule) => {
@@ -167,6 +182,16 @@ describe('the content gate', () => {
     const problems = gate([s])
     expect(found(problems)).toContainEqual(['fixture-001', rule])
     expect(problems.every((p) => p.file === 'packs/fixture.json')).toBe(true)
+  })
+
+  it('takes a complex sentence with its clause, and a participle phrase for no clause', () => {
+    const labels = (change: Partial<ContentSentence>) =>
+      gate([{ ...good, ...change }]).filter((p) => p.rule === 'labels')
+    expect(labels(withClause)).toEqual([])
+    const phrase = { clause: 'Having missed the bus', translation: '错过了公交车' }
+    expect(labels({ original: 'Having missed the bus, I walked.', tense_id: 2, clauses: [phrase] })).toEqual(
+      [],
+    )
   })
 
   it('fails on the same sentence twice, however it is punctuated', () => {

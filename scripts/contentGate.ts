@@ -16,7 +16,8 @@ import {
 // The catalogue's quality gate: what a learner would meet as a fault, each named with its pack,
 // its sentence and the reason. The tile rule asks the app's own answer rule, never a copy of it.
 
-export type GateRule = 'schema' | 'tiles' | 'drill' | 'ipa' | 'duplicate' | 'cefr' | 'explanation' | 'cover'
+export type GateRule =
+  'schema' | 'tiles' | 'drill' | 'ipa' | 'duplicate' | 'cefr' | 'explanation' | 'labels' | 'cover'
 
 export interface GateProblem {
   /** the pack file, e.g. "packs/daily-greetings.json" */
@@ -36,6 +37,8 @@ export interface GateContext {
   overrides: Record<string, string>
   typeIds: Set<number>
   tenseIds: Set<number>
+  /** sentence type name → its id ("陈述句" → 1) */
+  typeNamed: Map<string, number>
   /** lower-case word → its rank in a list of spoken English by frequency (1 = most frequent) */
   ranks: Map<string, number>
 }
@@ -469,6 +472,29 @@ export function explanationProblems(
   return p
 }
 
+// ---------------------------------------------------------------- labels
+
+/**
+ * Sentence-type labels that contradict the sentence's own analysis: a statement with a subordinate
+ * clause is complex; a clause is labelled by its own word order, never as complex; a structure
+ * that names a clause has the clause listed.
+ */
+export function labelProblems(s: ContentSentence, typeNamed: Map<string, number>): string[] {
+  const p: string[] = []
+  const statement = typeNamed.get('陈述句')
+  const complex = typeNamed.get('复合句')
+  // a participle phrase ("having finished ...") is listed without a tense: it is no clause
+  const finite = s.clauses.filter((c) => c.tense_id != null)
+  if (s.type_id === statement && finite.length > 0)
+    p.push(`有从句 "${finite[0].clause}" 的陈述句应标为复合句`)
+  for (const c of s.clauses)
+    if (complex !== undefined && c.type_id === complex)
+      p.push(`从句 "${c.clause}" 按自己的语序标句型 (陈述句等)，不标复合句`)
+  if (s.clauses.length === 0 && s.structure.includes('从句'))
+    p.push(`结构 "${s.structure}" 写了从句，clauses 里却没有`)
+  return p
+}
+
 // ---------------------------------------------------------------- the whole catalogue
 
 /**
@@ -494,14 +520,16 @@ export function loadFrequencyRanks(): Map<string, number> {
 export function gateContext(contentDir: string, publicDir: string): GateContext {
   const readTags = (name: string) => {
     const file = join(contentDir, name)
-    if (!existsSync(file)) return new Set<number>()
-    return new Set(tagsSchema.parse(JSON.parse(readFileSync(file, 'utf8'))).map((t) => t.id))
+    if (!existsSync(file)) return []
+    return tagsSchema.parse(JSON.parse(readFileSync(file, 'utf8')))
   }
+  const types = readTags('types.json')
   return {
     table: parseContractionTable(readFileSync(join(publicDir, 'assets/json/contractions.json'), 'utf8')),
     overrides: loadPhoneticsOverrides(contentDir),
-    typeIds: readTags('types.json'),
-    tenseIds: readTags('tenses.json'),
+    typeIds: new Set(types.map((t) => t.id)),
+    tenseIds: new Set(readTags('tenses.json').map((t) => t.id)),
+    typeNamed: new Map(types.map((t) => [t.name, t.id])),
     ranks: loadFrequencyRanks(),
   }
 }
@@ -518,6 +546,7 @@ export function sentenceGate(located: Located, raw: Raw, ctx: GateContext): Gate
   add('drill', drillProblems(s))
   add('ipa', ipaProblems(s, ctx.overrides))
   add('cefr', cefrProblems(s, pack, ctx.ranks))
+  add('labels', labelProblems(s, ctx.typeNamed))
   return out
 }
 
