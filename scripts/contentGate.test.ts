@@ -58,7 +58,7 @@ const good: ContentSentence = {
 }
 
 // "where the bus stop is" keeps the order of a statement: the clause is 陈述句, the sentence 复合句
-const withClause: Partial<ContentSentence> = {
+const withClause = {
   original: 'I know where the bus stop is.',
   type_id: 6,
   structure: 'I know + where 从句.',
