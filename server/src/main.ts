@@ -20,7 +20,13 @@ function openDatabase(settings: Settings) {
 }
 
 async function prepare(settings: Settings, db: ReturnType<typeof createDb>, sqlitePath?: string) {
-  if (await prepareDatabase(db, { contentDir: settings.contentDir, sqlitePath })) {
+  const prepared = await prepareDatabase(db, {
+    contentDir: settings.contentDir,
+    sqlitePath,
+    dataDir: settings.dataDir,
+    onAvatarsMoved: (count) => console.log(`已将 ${count} 张头像从数据目录移入数据库`),
+  })
+  if (prepared) {
     console.log(`已载入句子包内容: ${settings.contentDir}`)
   }
 }

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emptyPostgresDatabase } from '../test/helpers'
 import { getAlone, startServerProcess, type ServerProcess } from '../test/processes'
@@ -226,6 +227,62 @@ describe.runIf(ready())('three server processes behind nginx on one PostgreSQL',
     expect(reported.code).toBe(200)
     // every process, whichever wrote, answers the list with the report in it
     for (let i = 0; i < 6; i++) expect((await list())[0].completed).toBe(true)
+  })
+
+  it('should serve an avatar sent to one process from every process, and the next one in its place', async () => {
+    const login = await call<{ access_token: string }>('POST', '/login', {
+      device: 'proxy-avatar',
+      from: '10.20.0.6',
+    })
+    const token = login.data.access_token
+    const upload = async (colour: number) => {
+      const body = new FormData()
+      const png = await sharp({
+        create: { width: 32, height: 32, channels: 3, background: { r: colour, g: 90, b: 30 } },
+      })
+        .png()
+        .toBuffer()
+      body.append(
+        'user_head_img',
+        new Blob([new Uint8Array(png)], { type: 'application/octet-stream' }),
+        'avatar.jpg',
+      )
+      const res = await fetch(`${base}/api/user/update`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '10.20.0.6', connection: 'close' },
+        body,
+      })
+      const json = (await res.json()) as { code: number; data: { user_head_img: string } }
+      expect(json.code).toBe(200)
+      return new URL(json.data.user_head_img).pathname
+    }
+    const fetchPicture = async (path: string) => {
+      const res = await getAlone(`${base}${path}`)
+      return { status: res.status, pid: res.pid, body: res.body }
+    }
+    const first = await upload(200)
+    const pids = new Set<string>()
+    const bodies = new Set<string>()
+    for (let i = 0; i < 3; i++) {
+      const got = await fetchPicture(first)
+      expect(got.status).toBe(200)
+      pids.add(got.pid)
+      bodies.add(got.body)
+    }
+    expect(pids.size).toBe(3)
+    expect(bodies.size).toBe(1)
+
+    const second = await upload(20)
+    expect(second).not.toBe(first)
+    pids.clear()
+    for (let i = 0; i < 3; i++) {
+      const old = await fetchPicture(first)
+      expect(old.status).toBe(404)
+      pids.add(old.pid)
+      const info = await call<{ user_head_img: string }>('GET', '/user/info', { token })
+      expect(new URL(info.data.user_head_img).pathname).toBe(second)
+    }
+    expect(pids.size).toBe(3)
   })
 
   it('should refresh a token on one process and honour the grace on another', async () => {

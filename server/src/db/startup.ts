@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { isPostgres, type Db } from './connection'
 import { migrateToLatest } from './migrations/index'
 import { seedContent } from './seed'
+import { importAvatarFiles } from './avatars'
 
 /** The session lock every starting process takes on PostgreSQL around migrations and seed. */
 const STARTUP_LOCK = 7_214_003_001
@@ -14,6 +15,10 @@ export interface PrepareOptions {
   contentDir: string
   /** the SQLite file, when the database is one: its lock file lies beside it */
   sqlitePath?: string
+  /** the data folder, where an older version kept the avatars as files */
+  dataDir?: string
+  /** told how many avatar files moved into the database, when any did */
+  onAvatarsMoved?: (count: number) => void
 }
 
 /**
@@ -24,7 +29,12 @@ export interface PrepareOptions {
 export async function prepareDatabase(db: Db, options: PrepareOptions): Promise<boolean> {
   const steps = async (handle: Db) => {
     await migrateToLatest(handle)
-    return seedContent(handle, options.contentDir)
+    const seeded = await seedContent(handle, options.contentDir)
+    if (options.dataDir) {
+      const moved = await importAvatarFiles(handle, options.dataDir)
+      if (moved > 0) options.onAvatarsMoved?.(moved)
+    }
+    return seeded
   }
   if (isPostgres(db)) {
     // one connection holds the lock and runs the steps: a session lock ends with its connection,

@@ -11,7 +11,7 @@ export interface UsersTable {
   /** the learner's public ID shown on the profile card */
   public_code: string
   nickname: string
-  /** stored file name under the uploads folder, or null */
+  /** name of the learner's picture in `avatars`, or null */
   avatar: string | null
   /** 0 unset, 1 保密, 2 男, 3 女 */
   gender: Generated<number>

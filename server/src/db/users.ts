@@ -58,8 +58,8 @@ export interface ProfileChange {
 }
 
 /**
- * Applies a profile change and answers the avatar file it replaced. Run inside a transaction, so
- * that of two uploads at once each learns the picture it really replaced.
+ * Applies a profile change and answers the name of the avatar it replaced. Run inside a
+ * transaction, so that of two uploads at once each learns the picture it really replaced.
  */
 export async function changeProfile(
   trx: Db,

@@ -76,7 +76,7 @@ describe('the API document', () => {
         '/api/docs/static/swagger-initializer.js',
         '/api/docs/yaml',
         '/tts/*',
-        '/uploads/*',
+        '/uploads/avatars/:name',
       ].toSorted(),
     )
   })

@@ -2,6 +2,8 @@ import sharp from 'sharp'
 
 /** Longest side of a stored avatar, in pixels: the app shows it at 100 points at most. */
 export const AVATAR_MAX_PX = 512
+/** Largest re-encoded avatar kept: a photo at 512 px comes to some 20 to 60 KB. */
+export const AVATAR_MAX_BYTES = 256 * 1024
 /** A phone camera's photo has up to about 50 million pixels; more is a picture built to exhaust memory. */
 const MAX_INPUT_PIXELS = 64_000_000
 

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { DOCS_PREFIX } from './docs'
 import { fail, isApiPath } from './envelope'
 import { speechFileRequest } from '../db/speech-files'
+import { AVATAR_NAME, avatarPicture } from '../db/avatars'
 
 const YEAR_S = 365 * 24 * 60 * 60
 const SPEECH_FILE = /^\/tts\/([0-9a-f]{64}\.mp3)(\?|$)/
@@ -109,7 +110,7 @@ export function apiSecurityHeaders(https: boolean): Record<string, string> {
   }
 }
 
-/** Headers, the speech and avatar files, the built app with `index.html` for every other path. */
+/** Headers, the speech files and avatars, the built app with `index.html` for every other path. */
 export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean }) => {
   // the header set is fixed, so it is built once rather than by a middleware on every request
   const documentHeaders = securityHeaders(opts.https)
@@ -134,26 +135,31 @@ export const webPlugin = fp(async (app: FastifyInstance, opts: { https: boolean 
 
   const { dataDir, staticDir } = app.settings
   const ttsDir = join(dataDir, 'tts')
-  const uploadsDir = join(dataDir, 'uploads')
   mkdirSync(ttsDir, { recursive: true })
-  mkdirSync(uploadsDir, { recursive: true })
 
-  // both folders hold files named by digest or random id, so a name never changes content
-  for (const [root, prefix] of [
-    [ttsDir, '/tts/'],
-    [uploadsDir, '/uploads/'],
-  ] as const) {
-    await app.register(fastifyStatic, {
-      root,
-      prefix,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      list: false,
-      maxAge: YEAR_S * 1000,
-      immutable: true,
-    })
-  }
+  // speech files are named by the digest of what they say, so a name never changes content
+  await app.register(fastifyStatic, {
+    root: ttsDir,
+    prefix: '/tts/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    list: false,
+    maxAge: YEAR_S * 1000,
+    immutable: true,
+  })
+
+  // an avatar's name changes with the picture, so what a name serves never changes
+  app.get<{ Params: { name: string } }>('/uploads/avatars/:name', async (request, reply) => {
+    const { name } = request.params
+    const picture = AVATAR_NAME.test(name) ? await avatarPicture(app.db, name) : undefined
+    if (!picture) return reply.callNotFound()
+    return reply
+      .type('image/webp')
+      .header('cache-control', `public, max-age=${YEAR_S}, immutable`)
+      .header('etag', `"${name.slice(0, -'.webp'.length)}"`)
+      .send(picture)
+  })
 
   const hasApp = existsSync(join(staticDir, 'index.html'))
   if (hasApp) {

@@ -1011,8 +1011,10 @@ describe('paths the app does not serve', () => {
     ['GET', '/tts/missing.mp3', 404],
     ['GET', '/tts/', 403],
     ['GET', '/tts/..%2f..%2fapp.db', 403],
-    ['GET', '/uploads/.secret', 403],
-    ['GET', '/uploads/avatars/..%2f..%2fapp.db', 403],
+    // avatars come from the database: no path reaches a file
+    ['GET', '/uploads/.secret', 404],
+    ['GET', '/uploads/avatars/..%2f..%2fapp.db', 404],
+    ['GET', '/uploads/avatars/../../app.db', 404],
   ]
 
   it.each(PATHS)('%s %s gets the envelope with code %i', async (method, url, code) => {

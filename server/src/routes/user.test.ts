@@ -1,8 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { MAX_UPLOAD_BYTES } from '../app'
+import { importAvatarFiles } from '../db/avatars'
 import { client, createTestApp, guestToken, serverTime, type TestApp } from '../../test/helpers'
 
 let t: TestApp
@@ -112,14 +113,51 @@ describe('profile update', () => {
 
     const second = await update(token, {}, JPEG)
     expect(second.body.data.user_head_img).toMatch(/\.webp$/)
-    const oldFile = join(t.settings.dataDir, 'uploads', 'avatars', url.pathname.split('/').at(-1)!)
-    expect(existsSync(oldFile)).toBe(false)
+    expect(second.body.data.user_head_img).not.toBe(first.body.data.user_head_img)
+    const old = await t.app.inject({ method: 'GET', url: url.pathname })
+    expect(old.statusCode).toBe(404)
+    expect(old.json()).toEqual({ code: 404, message: '文件不存在', data: null })
+  })
+
+  it('should give the same picture of two learners names of their own, and keep one as the other changes', async () => {
+    const [one, other] = [await guestToken(t.app), await guestToken(t.app)]
+    const a = (await update(one, {}, PNG)).body.data.user_head_img as string
+    const b = (await update(other, {}, PNG)).body.data.user_head_img as string
+    expect(a).not.toBe(b)
+    await update(other, {}, JPEG)
+    expect((await t.app.inject({ method: 'GET', url: new URL(a).pathname })).statusCode).toBe(200)
+    expect((await t.app.inject({ method: 'GET', url: new URL(b).pathname })).statusCode).toBe(404)
+    // the same picture again keeps its address, so a cached copy still serves
+    expect((await update(one, {}, PNG)).body.data.user_head_img).toBe(a)
+  })
+
+  it('should move the pictures an older version kept as files into the database, under their names', async () => {
+    const token = await guestToken(t.app)
+    const id = Number((await client(t.app, { token }).get<{ id: string }>('/api/user/info')).body.data.id)
+    const name = 'a3'.repeat(16) + '.webp'
+    const file = await picture(24, 24, 'webp')
+    await t.db.updateTable('users').set({ avatar: name }).where('id', '=', id).execute()
+    const dir = join(t.dataDir, 'uploads', 'avatars')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, name), file)
+    // a write cut short by a crash, which was never served
+    writeFileSync(join(dir, `.${name}.partial`), file.subarray(0, 5))
+
+    expect(await importAvatarFiles(t.db, t.dataDir)).toBe(1)
+    const info = await client(t.app, { token }).get<{ user_head_img: string }>('/api/user/info')
+    const served = await t.app.inject({ method: 'GET', url: new URL(info.body.data.user_head_img).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(file)).toBe(true)
+    // the folder is set aside whole, and the next start finds nothing to move
+    expect(existsSync(dir)).toBe(false)
+    expect(readdirSync(join(t.dataDir, 'uploads', 'avatars.imported'))).toContain(name)
+    expect(await importAvatarFiles(t.db, t.dataDir)).toBe(0)
   })
 
   it('should keep only the picture that won when two uploads arrive together', async () => {
-    const dir = join(t.settings.dataDir, 'uploads', 'avatars')
-    const pictures = () => (existsSync(dir) ? readdirSync(dir).filter((name) => !name.startsWith('.')) : [])
-    const before = pictures()
+    const pictures = async () =>
+      (await t.db.selectFrom('avatars').select('name').execute()).map((r) => r.name)
+    const before = await pictures()
     const token = await guestToken(t.app)
     await update(token, {}, PNG)
     const replies = await Promise.all([
@@ -130,8 +168,8 @@ describe('profile update', () => {
     expect(replies.map((r) => r.body.code)).toEqual([200, 200, 200])
     const info = await client(t.app, { token }).get<{ user_head_img: string }>('/api/user/info')
     const kept = new URL(info.body.data.user_head_img).pathname.split('/').at(-1)!
-    // of this learner's four pictures only the one the profile names is left
-    expect(pictures().filter((name) => !before.includes(name))).toEqual([kept])
+    // of this learner's pictures only the one the profile names is left
+    expect((await pictures()).filter((name) => !before.includes(name))).toEqual([kept])
   })
 
   it.each([
@@ -170,12 +208,12 @@ describe('profile update', () => {
       Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<html>')]),
     ],
   ])('should refuse %s as no picture and store nothing', async (_name, file) => {
-    const dir = join(t.settings.dataDir, 'uploads', 'avatars')
-    const before = existsSync(dir) ? readdirSync(dir).length : 0
+    const count = async () => (await t.db.selectFrom('avatars').select('name').execute()).length
+    const before = await count()
     const token = await guestToken(t.app)
     const res = await update(token, {}, file)
     expect(res.body).toEqual({ code: 415, message: '头像只支持 JPG、PNG、WebP 或 GIF 图片', data: null })
-    expect(existsSync(dir) ? readdirSync(dir).length : 0).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it.each([

@@ -1,13 +1,11 @@
 // oxlint-disable oxc/no-async-endpoint-handlers -- Fastify awaits async handlers and sends their failures to the error handler
-import { randomBytes } from 'node:crypto'
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { changeProfile, toUserInfo, userById, type ProfileChange } from '../db/users'
+import { avatarName, dropAvatar, keepAvatar } from '../db/avatars'
 import { ApiError, ok } from '../plugins/envelope'
-import { reencodeAvatar } from '../plugins/pictures'
+import { AVATAR_MAX_BYTES, reencodeAvatar } from '../plugins/pictures'
 import { publicBase } from '../plugins/request-info'
 import { LOGIN, envelope } from '../plugins/schemas'
 import { int, parse, SHOWN_NAME } from '../plugins/validation'
@@ -109,7 +107,6 @@ function withoutBlanks(fields: unknown): unknown {
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const avatarsDir = join(app.settings.dataDir, 'uploads', 'avatars')
 
   const api = app.withTypeProvider<ZodTypeProvider>()
 
@@ -167,25 +164,24 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (fields.user_birthday !== undefined) change.birthday = fields.user_birthday
 
       if (!(await userById(db, request.userId))) throw new ApiError(401, '登录已失效，请重新登录')
+      let avatar: { name: string; picture: Buffer } | undefined
       if (upload.avatar) {
         if (upload.avatar.length === 0) throw new ApiError(400, '头像图片为空，请重新选择')
         const picture = await reencodeAvatar(upload.avatar)
         if (!picture) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
-        const name = `${randomBytes(16).toString('hex')}.webp`
-        await mkdir(avatarsDir, { recursive: true })
-        // written under a temporary name first so a half-written picture is never served
-        const temp = join(avatarsDir, `.${name}.partial`)
-        await writeFile(temp, picture)
-        await rename(temp, join(avatarsDir, name))
-        change.avatar = name
+        // a picture that stays large even at 512 px (noise made to be large) is not kept in a row
+        if (picture.length > AVATAR_MAX_BYTES) throw new ApiError(413, '图片过大，请换一张小一点的图片')
+        avatar = { name: avatarName(request.userId, picture), picture }
+        change.avatar = avatar.name
       }
       if (Object.keys(change).length > 0) {
-        // the picture replaced is read in the same step as the change, so of two uploads at once
-        // each removes the one it really replaced and no file is left behind
-        const replaced = await db.transaction().execute((trx) => changeProfile(trx, request.userId, change))
-        if (change.avatar && replaced) {
-          await unlink(join(avatarsDir, replaced)).catch(() => undefined)
-        }
+        await db.transaction().execute(async (trx) => {
+          if (avatar) await keepAvatar(trx, avatar.name, avatar.picture)
+          // the picture replaced is read under the learner's row lock, so of two uploads at once
+          // each removes the one it really replaced and no picture is left behind
+          const replaced = await changeProfile(trx, request.userId, change)
+          if (avatar && replaced && replaced !== avatar.name) await dropAvatar(trx, replaced)
+        })
       }
       const user = await userById(db, request.userId)
       return ok(toUserInfo(user!, publicBase(request)), '保存成功')

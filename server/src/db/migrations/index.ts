@@ -11,6 +11,7 @@ import * as guestDevice from './0007_guest_device'
 import * as learnerVersions from './0008_learner_versions'
 import * as requestCounts from './0009_request_counts'
 import * as speechFiles from './0010_speech_files'
+import * as avatars from './0011_avatars'
 
 /** Every migration, in order. Add a new file here; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0008_learner_versions': learnerVersions,
   '0009_request_counts': requestCounts,
   '0010_speech_files': speechFiles,
+  '0011_avatars': avatars,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
