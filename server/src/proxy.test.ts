@@ -285,6 +285,42 @@ describe.runIf(ready())('three server processes behind nginx on one PostgreSQL',
     expect(pids.size).toBe(3)
   })
 
+  it('should answer an announcement written on one machine from every process, until it is removed', async () => {
+    const announcement = {
+      version_code: 99,
+      version_name: '9.9.0',
+      update_log: '新版本',
+      apk_url: 'https://english.example/app-9.9.0.apk',
+      is_force: false,
+      created_at: '2027-01-02T10:00:00+08:00',
+      platform: 'android',
+    }
+    const file = join(workDir, 'data-0', 'app-update.json')
+    /** Asks until every process has answered as expected twice in a row, within 10 s. */
+    let round = 0
+    const everywhere = async (expected: unknown) => {
+      round++
+      const agreed = new Map<string, number>()
+      for (let tries = 0; tries < 100; tries++) {
+        // each ask from an address of its own, so the asking stays within the per-address limit
+        const answer = await call('GET', '/app/update', { from: `10.21.${round}.${tries}` })
+        agreed.set(
+          answer.pid,
+          JSON.stringify(answer.data) === JSON.stringify(expected) ? (agreed.get(answer.pid) ?? 0) + 1 : 0,
+        )
+        if (agreed.size === 3 && [...agreed.values()].every((n) => n >= 2)) return
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      throw new Error(
+        `not every process answered ${JSON.stringify(expected)}: ${JSON.stringify([...agreed])}`,
+      )
+    }
+    writeFileSync(file, JSON.stringify(announcement))
+    await everywhere(announcement)
+    rmSync(file)
+    await everywhere(null)
+  })
+
   it('should refresh a token on one process and honour the grace on another', async () => {
     const login = await call<{ access_token: string }>('POST', '/login', {
       device: 'proxy-refresh',

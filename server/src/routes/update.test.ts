@@ -1,8 +1,10 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { client, createTestApp, guestToken, testSettings, type TestApp } from '../../test/helpers'
+import { buildApp } from '../app'
 import { MAX_PUSH_REGISTRATIONS } from '../db/push'
 import { MAX_REGISTRATION_BYTES } from './push'
 
@@ -58,6 +60,43 @@ describe('app update', () => {
   it('should announce nothing for a file that is not JSON', async () => {
     writeFileSync(join(t.settings.dataDir, 'app-update.json'), '{ version')
     expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+  })
+})
+
+describe('an announcement on several machines', () => {
+  it('should reach a machine without the file, and be withdrawn only by the machine that wrote it', async () => {
+    // a second machine: its own data folder, the same database
+    const otherDir = mkdtempSync(join(tmpdir(), 'srv-other-'))
+    const other = await buildApp({ db: t.db, settings: testSettings(otherDir) })
+    try {
+      const here = join(t.settings.dataDir, 'app-update.json')
+      const there = join(otherDir, 'app-update.json')
+      writeFileSync(here, JSON.stringify(announcement))
+      // written here, it is answered there once this machine has looked at its file
+      expect((await client(t.app).get('/api/app/update')).body.data).toEqual(announcement)
+      expect((await client(other).get('/api/app/update')).body.data).toEqual(announcement)
+
+      // a broken file on the other machine does not withdraw what this one announced
+      writeFileSync(there, '{ broken')
+      expect((await client(other).get('/api/app/update')).body.data).toEqual(announcement)
+
+      // a newer file there wins everywhere; removing it there withdraws it, and the old one here
+      // comes back only when this machine's file changes again
+      const newer = { ...announcement, version_code: 14, version_name: '1.4.0' }
+      writeFileSync(there, JSON.stringify(newer))
+      expect((await client(t.app).get('/api/app/update')).body.data).toEqual(announcement)
+      expect((await client(other).get('/api/app/update')).body.data).toEqual(newer)
+      expect((await client(t.app).get('/api/app/update')).body.data).toEqual(newer)
+      rmSync(there)
+      expect((await client(other).get('/api/app/update')).body.data).toBeNull()
+      expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+
+      rmSync(here)
+      expect((await client(t.app).get('/api/app/update')).body.data).toBeNull()
+    } finally {
+      await other.close()
+      rmSync(otherDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -176,11 +176,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       }
       if (Object.keys(change).length > 0) {
         await db.transaction().execute(async (trx) => {
-          if (avatar) await keepAvatar(trx, avatar.name, avatar.picture)
-          // the picture replaced is read under the learner's row lock, so of two uploads at once
-          // each removes the one it really replaced and no picture is left behind
+          // the learner's row is locked first: of two uploads at once, each keeps its picture and
+          // removes the one it really replaced only after the other is done, so none is lost
           const replaced = await changeProfile(trx, request.userId, change)
-          if (avatar && replaced && replaced !== avatar.name) await dropAvatar(trx, replaced)
+          if (!avatar) return
+          await keepAvatar(trx, avatar.name, avatar.picture)
+          if (replaced && replaced !== avatar.name) await dropAvatar(trx, replaced)
         })
       }
       const user = await userById(db, request.userId)
