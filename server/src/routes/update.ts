@@ -86,12 +86,13 @@ export default async function updateRoutes(app: FastifyInstance): Promise<void> 
     else await withdrawUpdate(app.db, source)
     carried = raw
   }
-  await carryFile(app.log)
-  const timer = setInterval(() => {
+  const carryNow = () =>
     carryFile(app.log).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'update announcement not carried'),
+      app.log.warn(`update announcement not carried: ${String(error)}`),
     )
-  }, ANNOUNCEMENT_CHECK_MS)
+  // a database that does not answer yet must not stop the start; the next look carries the file
+  await carryNow()
+  const timer = setInterval(() => void carryNow(), ANNOUNCEMENT_CHECK_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
