@@ -1,17 +1,15 @@
 import axe from 'axe-core'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import {
-  callApi,
   loginGuest,
   openApp,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   sentencesByTranslation,
   type KnownSentence,
 } from './harness'
@@ -51,33 +49,25 @@ interface Finding {
   summary: string
 }
 
-let harness: Harness
+const harness = useHarness()
 let learnerLogin: GuestLogin
 /** the pack's sentences by their Chinese meaning */
 let byTranslation: Map<string, KnownSentence>
 const findings: Finding[] = []
 
-const api = <T>(login: GuestLogin | null, method: 'GET' | 'POST', path: string, fields = {}) =>
-  callApi<T>(harness.server, login, method, path, fields)
-
 beforeAll(async () => {
-  harness = await startHarness()
   learnerLogin = await bindEmail(await loginGuest(harness.server))
-  await api(learnerLogin, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  await harness.api(learnerLogin, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   byTranslation = await sentencesByTranslation(harness.server, learnerLogin, PACK_ID)
   await collectSentenceAndWord(learnerLogin)
 }, 120_000)
 
-afterAll(async () => {
-  await harness?.close()
-})
-
 /** A guest with an address bound, so the me tab shows the card and personal info. */
 async function bindEmail(login: GuestLogin): Promise<GuestLogin> {
   const email = `a11y-${login.deviceId.slice(0, 8)}@example.com`
-  await api(login, 'POST', '/email/send', { email, email_type: '1' })
-  const code = await api<string>(null, 'GET', '/test/outbox', { email })
-  const bound = await api<{ access_token: string; expires_in: number }>(
+  await harness.api(login, 'POST', '/email/send', { email, email_type: '1' })
+  const code = await harness.api<string>(null, 'GET', '/test/outbox', { email })
+  const bound = await harness.api<{ access_token: string; expires_in: number }>(
     login,
     'POST',
     '/email/login-by-user',
@@ -89,18 +79,18 @@ async function bindEmail(login: GuestLogin): Promise<GuestLogin> {
 /** A sentence and one of its words in the favourites, so their tabs and search have rows. */
 async function collectSentenceAndWord(login: GuestLogin): Promise<void> {
   const sentence = [...byTranslation.values()][0]
-  const detail = await api<{ words: { id: number }[] }>(login, 'GET', '/sentence/detail', {
+  const detail = await harness.api<{ words: { id: number }[] }>(login, 'GET', '/sentence/detail', {
     sentence_id: sentence.id,
   })
   const blank = { original: '', translation: '', soundmark: '' }
-  await api(login, 'POST', '/user/collection/add', {
+  await harness.api(login, 'POST', '/user/collection/add', {
     target_type: 'sentence',
     sentence_id: sentence.id,
     word_id: '',
     phrase_id: '',
     ...blank,
   })
-  await api(login, 'POST', '/user/collection/add', {
+  await harness.api(login, 'POST', '/user/collection/add', {
     target_type: 'word',
     sentence_id: '',
     word_id: String(detail.words[0].id),
@@ -375,7 +365,7 @@ describe('the screens a learner reaches', () => {
     await page.locator('.word-drill-row').first().waitFor()
     await audit(page, 'word drill')
     // a wrong pick shows its tint and its meaning
-    const detail = await api<{ words: { word: string }[] }>(learnerLogin, 'GET', '/sentence/detail', {
+    const detail = await harness.api<{ words: { word: string }[] }>(learnerLogin, 'GET', '/sentence/detail', {
       sentence_id: sentence.id,
     })
     await page

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import {
   currentRoute,
@@ -9,12 +9,11 @@ import {
   openApp,
   screenshot,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   type PrefValue,
 } from './harness'
 import { ROOT } from './paths'
@@ -22,15 +21,7 @@ import { ROOT } from './paths'
 // The account as a learner meets it: consent, guest and e-mail login, binding an address to a
 // guest, the me tab, the personal details, logging out and the practice settings.
 
-let harness: Harness
-
-beforeAll(async () => {
-  harness = await startHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness()
 
 interface Envelope<T> {
   code: number

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   PHONE,
-  callApi,
   contrastRatio,
   luminanceOf,
   loginGuest,
@@ -10,25 +9,17 @@ import {
   screenshot,
   seedPrefs,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   openStudyRecord,
 } from './harness'
-import type { GuestLogin, Harness } from './harness'
+import type { GuestLogin } from './harness'
 
 // With the phone set to dark colours, every text drawn on a dark ground must stay readable:
 // grey that reads well on white can sink into a near-black card.
 
-let harness: Harness
-
-beforeAll(async () => {
-  harness = await startHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness()
 
 async function darkPhone(login: GuestLogin): Promise<Page> {
   const context = await harness.browser.newContext({
@@ -41,7 +32,7 @@ async function darkPhone(login: GuestLogin): Promise<Page> {
 }
 
 async function addPack(login: GuestLogin, courseId: string): Promise<void> {
-  await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: courseId })
+  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: courseId })
 }
 
 /** Texts of the top screen on a dark ground whose contrast with it is under 3:1. */

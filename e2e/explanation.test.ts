@@ -1,16 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
-  callApi,
   loginGuest,
   openApp,
   screenshot,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForText,
   type GuestLogin,
-  type Harness,
 } from './harness'
 
 // A sentence's explanation as a learner meets it from a pack's sentence list: its text and
@@ -22,28 +20,13 @@ const PACK_TITLE = '日常问候与寒暄'
 const SENTENCE_ID = 'daily-greetings-001'
 const SENTENCE = 'Good morning, how are you today?'
 
-let harness: Harness
-
-beforeAll(async () => {
-  harness = await startHarness()
-}, 90_000)
-
-afterAll(async () => {
-  await harness?.close()
-})
-
-const api = <T>(
-  login: GuestLogin,
-  method: 'GET' | 'POST',
-  path: string,
-  fields: Record<string, string> = {},
-) => callApi<T>(harness.server, login, method, path, fields)
+const harness = useHarness()
 
 async function learner(
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
   const login = await loginGuest(harness.server)
-  await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   const { context, page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
   await page.emulateMedia({ colorScheme })
   return { login, page, context }
@@ -140,13 +123,13 @@ describe('the explanation screen', () => {
     await row.getByRole('button', { name: '收藏' }).tap()
     await expect.poll(() => row.locator('.item-collect').getAttribute('aria-pressed')).toBe('true')
 
-    const sentences = await api(login, 'GET', '/user/collection/list', {
+    const sentences = await harness.api(login, 'GET', '/user/collection/list', {
       target_type: 'sentence',
       page: '1',
       limit: '20',
     })
     expect(JSON.stringify(sentences)).toContain(SENTENCE_ID)
-    const words = await api(login, 'GET', '/user/collection/list', {
+    const words = await harness.api(login, 'GET', '/user/collection/list', {
       target_type: 'word',
       page: '1',
       limit: '20',

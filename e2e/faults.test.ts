@@ -1,20 +1,18 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import {
-  callApi,
   loginGuest,
   openApp,
   screenshot,
   sentencesByTranslation,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   visibleText,
   waitForRoute,
   type GuestLogin,
-  type Harness,
   type KnownSentence,
 } from './harness'
 
@@ -23,17 +21,12 @@ import {
 
 const PACK_ID = 'daily-greetings'
 
-let harness: Harness
+// one process, so that the kill ends the whole server
+const harness = useHarness({ WORKERS: '1' })
 let byTranslation: Map<string, KnownSentence>
 
 beforeAll(async () => {
-  // one process, so that the kill ends the whole server
-  harness = await startHarness({ WORKERS: '1' })
   byTranslation = await sentencesByTranslation(harness.server, await loginGuest(harness.server), PACK_ID)
-}, 120_000)
-
-afterAll(async () => {
-  await harness?.close()
 })
 
 const practice = (page: Page) => page.locator('[data-route="/sentence_practice"]')
@@ -106,7 +99,7 @@ describe('installing', () => {
 describe('a server crash in the middle of a run', () => {
   it('should go on with the run, record what comes after the restart and keep every report answered before', async () => {
     const login: GuestLogin = await loginGuest(harness.server)
-    await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
     const { page } = await harness.phone({
       prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
     })
@@ -182,7 +175,7 @@ describe('a server crash in the middle of a run', () => {
 describe('an offline start', () => {
   it('should start from the worker’s files with every root tab and the practice settings as last seen', async () => {
     const login = await loginGuest(harness.server)
-    await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
     const { context, page } = await harness.phone({
       prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true },
     })

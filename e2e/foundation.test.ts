@@ -1,29 +1,20 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   currentRoute,
   loginGuest,
   openApp,
   screenshot,
-  startHarness,
+  useHarness,
   tokenPrefs,
   visibleText,
   waitForRoute,
   waitForText,
-  type Harness,
 } from './harness'
 import { DIST } from './paths'
 
-let harness: Harness
-
-beforeAll(async () => {
-  harness = await startHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness()
 
 describe('launch decision', () => {
   it('should land a fresh start on the login route', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { CHROMIUM_FLAGS, findChromium } from './chromium'
 import { ARTIFACTS } from './paths'
 import { startServer, type TestServer } from './server'
@@ -25,6 +26,13 @@ export interface Harness {
   browser: Browser
   /** a fresh phone: its own storage, nothing seeded */
   phone(options?: { prefs?: Record<string, PrefValue> }): Promise<{ context: BrowserContext; page: Page }>
+  /** `callApi` against this harness's server */
+  api<T = unknown>(
+    login: GuestLogin | null,
+    method: 'GET' | 'POST',
+    path: string,
+    fields?: Record<string, string>,
+  ): Promise<T>
   close(): Promise<void>
 }
 
@@ -53,11 +61,51 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       const page = await context.newPage()
       return { context, page }
     },
+    api: <T>(
+      login: GuestLogin | null,
+      method: 'GET' | 'POST',
+      path: string,
+      fields?: Record<string, string>,
+    ) => callApi<T>(server, login, method, path, fields),
     async close() {
       for (const context of contexts.splice(0)) await context.close().catch(() => undefined)
       await browser.close().catch(() => undefined)
       await server.stop()
     },
+  }
+}
+
+/**
+ * The harness of one test file: started before its tests and closed after them. Its members may
+ * be read from the file's hooks and tests, once it has started.
+ */
+export function useHarness(env: Record<string, string> = {}): Harness {
+  let started: Harness | undefined
+  beforeAll(async () => {
+    started = await startHarness(env)
+  })
+  afterAll(async () => {
+    await started?.close()
+  })
+  const current = (): Harness => {
+    if (!started) throw new Error('the harness starts before the first test of its file')
+    return started
+  }
+  return {
+    get server() {
+      return current().server
+    },
+    get browser() {
+      return current().browser
+    },
+    phone: (options) => current().phone(options),
+    api: <T>(
+      login: GuestLogin | null,
+      method: 'GET' | 'POST',
+      path: string,
+      fields?: Record<string, string>,
+    ) => current().api<T>(login, method, path, fields),
+    close: () => current().close(),
   }
 }
 

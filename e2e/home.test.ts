@@ -2,20 +2,18 @@ import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import dayjs from 'dayjs'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
-  callApi,
   loginGuest,
   openApp,
   screenshot,
   sentencesByTranslation,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   type PrefValue,
 } from './harness'
 
@@ -26,22 +24,7 @@ import {
 const PACK_ID = 'daily-greetings'
 const DAY_MS = 86_400_000
 
-let harness: Harness
-
-const api = <T>(
-  login: GuestLogin | null,
-  method: 'GET' | 'POST',
-  path: string,
-  fields: Record<string, string> = {},
-) => callApi<T>(harness.server, login, method, path, fields)
-
-beforeAll(async () => {
-  harness = await startHarness()
-}, 120_000)
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness()
 
 afterEach(async () => {
   await moveServerClock(0)
@@ -52,7 +35,7 @@ const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeou
 
 /** Moves the server's clock; the learner's day follows it. */
 async function moveServerClock(offsetMs: number): Promise<void> {
-  await api(null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
+  await harness.api(null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
 }
 
 const homeTab = (page: Page) => page.locator('[data-tab="HomePage"]')
@@ -63,13 +46,17 @@ const layers = (page: Page) =>
 
 /** How many sentences the pack holds, as the learner's list tells it. */
 async function packSize(login: GuestLogin): Promise<number> {
-  const packs = await api<{ id: string; sentence_count: number }[]>(login, 'GET', '/user/course/packs')
+  const packs = await harness.api<{ id: string; sentence_count: number }[]>(
+    login,
+    'GET',
+    '/user/course/packs',
+  )
   return packs.find((pack) => pack.id === PACK_ID)!.sentence_count
 }
 
 async function learnerWithPack(): Promise<GuestLogin> {
   const login = await loginGuest(harness.server)
-  await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   return login
 }
 
@@ -125,11 +112,11 @@ const mostMarksInFlight = (page: Page) =>
 
 /** Today's batch of the pack learned through the API, as a practice run reports it. */
 async function learnToday(login: GuestLogin): Promise<number> {
-  const today = await api<{ id: string; completed: boolean }[]>(login, 'GET', '/sentence/today', {
+  const today = await harness.api<{ id: string; completed: boolean }[]>(login, 'GET', '/sentence/today', {
     course_pack_id: PACK_ID,
   })
   for (const sentence of today) {
-    await api(login, 'POST', '/sentence/learning/update', {
+    await harness.api(login, 'POST', '/sentence/learning/update', {
       sentence_id: sentence.id,
       completed: 'true',
       duration: '20',
@@ -143,7 +130,7 @@ describe('the first launch', () => {
   it('should show the tour and nothing else, and not again on the next launch', async () => {
     const login = await learnerWithPack()
     // a day has passed without practice: the server has a flower message waiting, and a newer build
-    await api(login, 'GET', '/user/flowers')
+    await harness.api(login, 'GET', '/user/flowers')
     await moveServerClock(2 * DAY_MS)
     await writeFile(join(harness.server.dataDir, 'app-update.json'), JSON.stringify(NEWER_BUILD))
     try {
@@ -332,7 +319,7 @@ describe('a day on the home screen', () => {
 
   it('should offer a further batch after a finished day, say when there is none, and grow a level', async () => {
     const login = await learnerWithPack()
-    await api(login, 'POST', '/user/study/setting/update', {
+    await harness.api(login, 'POST', '/user/study/setting/update', {
       study_num: '50',
       review_num: '5',
       voice_type: '1',
@@ -357,7 +344,7 @@ describe('a day on the home screen', () => {
     await eventually(() => mostMarksInFlight(page)).toBe(10)
     await waitForRoute(page, 'AppDialog')
     await waitForText(page, '升级啦！🎇')
-    const growth = await api<{ name: string; level: number }>(login, 'GET', '/task/growth')
+    const growth = await harness.api<{ name: string; level: number }>(login, 'GET', '/task/growth')
     expect(growth.level).toBe(2)
     await waitForText(page, '小澜树已经到达' + growth.name)
     await screenshot(page, 'tree-level-up')
@@ -375,7 +362,7 @@ describe('the calendar', () => {
     const login = await learnerWithPack()
     await learnToday(login)
     await moveServerClock(thursday - Date.now())
-    await api(login, 'POST', '/task/complete', { task_id: 'daily_chekin' })
+    await harness.api(login, 'POST', '/task/complete', { task_id: 'daily_chekin' })
 
     const page = await openHome(login, { at: thursday })
     await eventually(() => dayCell(page, '2027-03-30').locator('img').getAttribute('src')).toContain(

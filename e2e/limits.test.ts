@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
-  callApi,
   loginGuest,
   openApp,
   screenshot,
-  startHarness,
+  useHarness,
   tokenPrefs,
   visibleText,
   waitForRoute,
-  type Harness,
   openStudyRecord,
 } from './harness'
 
@@ -16,23 +14,15 @@ import {
 // dozens of API calls. Limits that counted all of that per address emptied the next learner's
 // pack list; each learner now has a minute's requests of their own.
 
-let harness: Harness
-
-beforeAll(async () => {
-  // far below the real ceilings, so that a limit counted per address would be reached here
-  harness = await startHarness({ RATE_LIMIT_PER_MINUTE: '120', RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '20' })
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
+// far below the real ceilings, so that a limit counted per address would be reached here
+const harness = useHarness({ RATE_LIMIT_PER_MINUTE: '120', RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '20' })
 
 describe('a classroom behind one address', () => {
   it('should show every learner their own packs, with no refusal', async () => {
     const pupils = []
     for (let i = 0; i < 4; i++) {
       const login = await loginGuest(harness.server)
-      await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
+      await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
       pupils.push(login)
     }
     for (const [i, login] of pupils.entries()) {

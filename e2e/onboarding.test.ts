@@ -1,38 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   loginGuest,
   openApp,
   screenshot,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
 } from './harness'
 
 // A new learner's first start: the greeting, the level, a recommended pack, then the root tabs.
 
-let harness: Harness
+const harness = useHarness()
 
-beforeAll(async () => {
-  harness = await startHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
-
-async function myPackIds(login: GuestLogin): Promise<string[]> {
-  const response = await fetch(harness.server.origin + '/api/user/course/packs', {
-    headers: { Authorization: `Bearer ${login.token}` },
-  })
-  const reply = (await response.json()) as { code: number; data: { id: string }[] }
-  expect(reply.code).toBe(200)
-  return reply.data.map((pack) => pack.id)
-}
+const myPackIds = async (login: GuestLogin) =>
+  (await harness.api<{ id: string }[]>(login, 'GET', '/user/course/packs')).map((pack) => pack.id)
 
 interface Guide {
   page: Page

@@ -1,52 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   loginGuest,
   openApp,
   screenshot,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   visibleText,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   openStudyRecord,
 } from './harness'
 
 // The learner's packs as a learner reaches them: the list on "练习记录", the catalogue with its
 // tabs and search, adding and removing packs, and one pack's sentences by unit.
 
-let harness: Harness
-
-beforeAll(async () => {
-  harness = await startHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
-
-async function api<T>(login: GuestLogin, path: string, fields?: Record<string, string>): Promise<T> {
-  const auth = { Authorization: `Bearer ${login.token}` }
-  const response = await fetch(
-    harness.server.origin + '/api' + path,
-    fields
-      ? {
-          method: 'POST',
-          headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams(fields).toString(),
-        }
-      : { headers: auth },
-  )
-  const reply = (await response.json()) as { code: number; data: T }
-  expect(reply.code).toBe(200)
-  return reply.data
-}
+const harness = useHarness()
 
 const myPackIds = async (login: GuestLogin) =>
-  (await api<{ id: string }[]>(login, '/user/course/packs')).map((pack) => pack.id)
+  (await harness.api<{ id: string }[]>(login, 'GET', '/user/course/packs')).map((pack) => pack.id)
 
 /** A returning learner on the root tabs, then on "练习记录". */
 async function openMyPacks(login: GuestLogin, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
@@ -142,11 +116,15 @@ describe('the catalogue and my packs', () => {
 
   it('should delete a pack after confirmation and keep the pack being practised', async () => {
     const login = await loginGuest(harness.server)
-    await api(login, '/user/course/pack/add', { course_id: 'small-talk' })
-    await api(login, '/user/course/pack/add', { course_id: 'job-interviews' })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'small-talk' })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'job-interviews' })
     // an answer in a pack makes it the one being practised
-    const today = await api<{ id: string }[]>(login, '/sentence/today?course_pack_id=small-talk')
-    await api(login, '/sentence/learning/update', {
+    const today = await harness.api<{ id: string }[]>(
+      login,
+      'GET',
+      '/sentence/today?course_pack_id=small-talk',
+    )
+    await harness.api(login, 'POST', '/sentence/learning/update', {
       sentence_id: today[0].id,
       completed: 'true',
       duration: '5',
@@ -181,7 +159,7 @@ describe('a pack’s sentences', () => {
 
   async function openPack(colorScheme: 'light' | 'dark' = 'light') {
     const login = await loginGuest(harness.server)
-    await api(login, '/user/course/pack/add', { course_id: 'daily-greetings' })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
     const page = await openMyPacks(login, colorScheme)
     await page.locator('.my-pack-card[data-pack="daily-greetings"]').tap()
     await waitForRoute(page, 'PackSentencesScreen')
@@ -239,8 +217,9 @@ describe('a pack’s sentences', () => {
     const collect = firstRow.getByRole('button', { name: '收藏', exact: true })
     await collect.tap()
     await firstRow.getByRole('button', { name: '取消收藏' }).waitFor()
-    const collected = await api<{ list: { sentence_id?: string; id?: string }[] }>(
+    const collected = await harness.api<{ list: { sentence_id?: string; id?: string }[] }>(
       login,
+      'GET',
       '/user/collection/list?target_type=sentence&page=1&limit=50',
     )
     expect(JSON.stringify(collected)).toContain(String(sentenceId))
@@ -266,11 +245,12 @@ describe('a pack’s sentences', () => {
 
   it('should show a finished run as 练过 and in the count on 练习记录', async () => {
     const login = await loginGuest(harness.server)
-    await api(login, '/user/course/pack/add', { course_id: 'daily-greetings' })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
     // a batch of one new sentence keeps the run short
-    await api(login, '/user/study/setting/update', { study_num: '1' })
-    const sentences = await api<{ list: { id: string; original: string; translation: string }[] }>(
+    await harness.api(login, 'POST', '/user/study/setting/update', { study_num: '1' })
+    const sentences = await harness.api<{ list: { id: string; original: string; translation: string }[] }>(
       login,
+      'GET',
       '/course/pack/sentences?course_pack_id=daily-greetings&page=1&limit=100',
     )
     const { page } = await harness.phone({

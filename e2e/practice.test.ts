@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import {
-  callApi,
   contrastRatio,
   luminanceOf,
   loginGuest,
@@ -9,12 +8,11 @@ import {
   openApp,
   screenshot,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   type PrefValue,
   sentencesByTranslation,
   type KnownSentence,
@@ -30,25 +28,13 @@ import {
 const PACK_ID = 'daily-greetings'
 const DAY_MS = 86_400_000
 
-let harness: Harness
+const harness = useHarness()
 /** the pack's sentences by their Chinese meaning */
 let byTranslation: Map<string, KnownSentence>
 
-const api = <T>(
-  login: GuestLogin | null,
-  method: 'GET' | 'POST',
-  path: string,
-  fields: Record<string, string> = {},
-) => callApi<T>(harness.server, login, method, path, fields)
-
 beforeAll(async () => {
-  harness = await startHarness()
   const login = await loginGuest(harness.server)
   byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
-}, 120_000)
-
-afterAll(async () => {
-  await harness?.close()
 })
 
 /** The tiles a sentence is built from: its words, edge punctuation removed. */
@@ -67,7 +53,7 @@ const explanation = (page: Page) => page.locator('[data-route="SentenceExplanati
 
 /** A correct first answer reported as the app does, not so quick as to be graded easy. */
 const learnOnServer = (login: GuestLogin, id: string) =>
-  api(login, 'POST', '/sentence/learning/update', {
+  harness.api(login, 'POST', '/sentence/learning/update', {
     sentence_id: id,
     completed: 'true',
     duration: '30',
@@ -84,7 +70,7 @@ const waitForListening = (page: Page) =>
   )
 
 async function addPack(login: GuestLogin): Promise<void> {
-  await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
 }
 
 /** A learner on the root tabs opens their pack and starts practice there. */
@@ -413,7 +399,7 @@ describe('the word drill', () => {
     await addPack(login)
     const page = await enterPractice(login, 'light')
     const sentence = await currentSentence(page)
-    const detail = await api<{
+    const detail = await harness.api<{
       words: { id: number; word: string; translation: string }[]
       phrases: { id: number; phrase: string; translation: string }[]
     }>(login, 'GET', '/sentence/detail', { sentence_id: sentence.id })
@@ -504,9 +490,11 @@ describe('listening sentences', () => {
     const login = await loginGuest(harness.server)
     await addPack(login)
     // a first day learnt through the server, then three days on, when those come back to be heard
-    const firstDay = await api<{ id: string }[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
+    const firstDay = await harness.api<{ id: string }[]>(login, 'GET', '/sentence/today', {
+      course_pack_id: PACK_ID,
+    })
     for (const { id } of firstDay) await learnOnServer(login, id)
-    await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
+    await harness.api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
       const page = await enterPractice(login, 'dark', { textHand: true }, PACK_ID, true)
       // the reviews due come first
@@ -535,7 +523,7 @@ describe('listening sentences', () => {
       await settle(page)
       await screenshot(page, 'drill-dark')
     } finally {
-      await api(null, 'POST', '/test/clock', { offset_ms: '0' })
+      await harness.api(null, 'POST', '/test/clock', { offset_ms: '0' })
     }
   })
 })
@@ -552,13 +540,13 @@ describe('a review of an earlier pack', () => {
   it('should come first in the practice of the next pack, with its own explanation', async () => {
     const login = await loginGuest(harness.server)
     await addPack(login)
-    await api(login, 'POST', '/user/course/pack/add', { course_id: NEXT_PACK })
-    const firstDay = await api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: NEXT_PACK })
+    const firstDay = await harness.api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
     for (const { id } of firstDay) await learnOnServer(login, id)
     // the learner moves on: an answer in the next pack makes it the one being practised
-    const [next] = await api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: NEXT_PACK })
+    const [next] = await harness.api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: NEXT_PACK })
     await learnOnServer(login, next.id)
-    await api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
+    await harness.api(null, 'POST', '/test/clock', { offset_ms: String(3 * DAY_MS) })
     try {
       const page = await enterPractice(login, 'light', { textHand: true }, NEXT_PACK, true)
       const prompt = practice(page).locator('.practice-prompt')
@@ -601,7 +589,7 @@ describe('a review of an earlier pack', () => {
         )
       }, before)
     } finally {
-      await api(null, 'POST', '/test/clock', { offset_ms: '0' })
+      await harness.api(null, 'POST', '/test/clock', { offset_ms: '0' })
     }
   })
 })

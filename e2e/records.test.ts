@@ -1,18 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import {
-  callApi,
   loginGuest,
   openApp,
   screenshot,
   sentencesByTranslation,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   type KnownSentence,
 } from './harness'
 
@@ -24,25 +22,13 @@ const PACK_ID = 'daily-greetings'
 const SENTENCE_ID = 'daily-greetings-001'
 const SENTENCE = 'Good morning, how are you today?'
 
-let harness: Harness
+const harness = useHarness()
 /** the pack's sentences by their Chinese meaning */
 let byTranslation: Map<string, KnownSentence>
 
 beforeAll(async () => {
-  harness = await startHarness()
   byTranslation = await sentencesByTranslation(harness.server, await loginGuest(harness.server), PACK_ID)
-}, 120_000)
-
-afterAll(async () => {
-  await harness?.close()
 })
-
-const api = <T>(
-  login: GuestLogin,
-  method: 'GET' | 'POST',
-  path: string,
-  fields: Record<string, string> = {},
-) => callApi<T>(harness.server, login, method, path, fields)
 
 const layer = (page: Page, route: string) => page.locator(`.app-stack > .layer[data-route="${route}"]`)
 const practice = (page: Page) => layer(page, '/sentence_practice')
@@ -51,7 +37,7 @@ const toastText = (page: Page) => page.locator('.van-toast').locator('visible=tr
 /** A guest with the pack in their list, on a phone that has seen the guides. */
 async function learner(): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
   const login = await loginGuest(harness.server)
-  await api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   const { context, page } = await harness.phone({
     prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
   })
@@ -144,7 +130,7 @@ describe('the error book and the stats tab', () => {
   it('should list the sentence answered wrong, practise it again, show the week, and keep all of it for an offline start', async () => {
     const { login, page, context } = await learner()
     // one favourite, so that the offline start below has a favourites page to show
-    await api(login, 'POST', '/user/collection/add', {
+    await harness.api(login, 'POST', '/user/collection/add', {
       target_type: 'sentence',
       sentence_id: SENTENCE_ID,
       word_id: '',
@@ -202,10 +188,10 @@ describe('the error book and the stats tab', () => {
     await goBack(page, '/home_root')
 
     // the stats tab: the server's totals and this week's bars
-    const totals = await api<Record<string, number>>(login, 'GET', '/stats/study/data')
+    const totals = await harness.api<Record<string, number>>(login, 'GET', '/stats/study/data')
     expect(totals.total_study_num).toBeGreaterThanOrEqual(5)
     const week = async (statsType: string) =>
-      (await api<{ total: number }[]>(login, 'GET', '/stats/chart', { stats_type: statsType })).map(
+      (await harness.api<{ total: number }[]>(login, 'GET', '/stats/chart', { stats_type: statsType })).map(
         (point) => point.total,
       )
     const countsWeek = await week('study_num')

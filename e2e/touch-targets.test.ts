@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  callApi,
   contrastRatio,
   loginGuest,
   openApp,
   settle,
-  startHarness,
+  useHarness,
   tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
-  type Harness,
   openStudyRecord,
   closeFlowerMessage,
 } from './harness'
@@ -19,15 +17,7 @@ import {
 // Small controls (back arrows, header icons, text links, small buttons) must take a fingertip's
 // tap: a touch 21 px from a control's centre, in any direction, still lands on it.
 
-let harness: Harness
-
-beforeAll(async () => {
-  harness = await startHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = useHarness()
 
 const FINGER = 44
 
@@ -76,12 +66,12 @@ async function reach(page: Page, selector: string): Promise<Reach[]> {
 }
 
 async function addPack(login: GuestLogin, pack: string): Promise<void> {
-  await callApi(harness.server, login, 'POST', '/user/course/pack/add', { course_id: pack })
+  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: pack })
 }
 
 /** Moves the server's clock; days without practice cost flowers. */
 async function moveServerClock(offsetMs: number): Promise<void> {
-  await callApi(harness.server, null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
+  await harness.api(null, 'POST', '/test/clock', { offset_ms: String(offsetMs) })
 }
 
 /** From the root tabs through the learner's pack to its "开始练习". */
@@ -181,7 +171,7 @@ describe('small controls', () => {
 
   it('should take a fingertip tap on the favourites bar and the stars of the favourites', async () => {
     const login = await loginGuest(harness.server)
-    await callApi(harness.server, login, 'POST', '/user/collection/add', {
+    await harness.api(login, 'POST', '/user/collection/add', {
       target_type: 'sentence',
       sentence_id: 'daily-greetings-001',
       word_id: '',

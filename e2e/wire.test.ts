@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, loginGuest, openApp, startHarness, tokenPrefs, waitForRoute, type Harness } from './harness'
+import { describe, expect, it } from 'vitest'
+import { loginGuest, openApp, useHarness, tokenPrefs, waitForRoute } from './harness'
 
 // What a phone on mobile data receives: the app's code and styles and the API's larger replies
 // compressed, and the page served by its worker from the first visit on, so it starts offline.
 
-let harness: Harness
-beforeAll(async () => {
-  harness = await startHarness()
-}, 120_000)
-afterAll(() => harness?.close())
+const harness = useHarness()
 
 describe('the wire', () => {
   it('should send JavaScript, CSS and a day of sentences compressed, and control the page from the first visit', async () => {
     const login = await loginGuest(harness.server)
-    await callApi(harness.server, login, 'POST', '/user/course/pack/add', {
+    await harness.api(login, 'POST', '/user/course/pack/add', {
       course_id: 'daily-greetings',
     })
     const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
