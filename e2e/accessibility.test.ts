@@ -2,11 +2,11 @@ import axe from 'axe-core'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  exactly,
   loginGuest,
   openApp,
   settle,
   useHarness,
-  tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
@@ -176,8 +176,6 @@ function expectNoFindings(): void {
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).locator('visible=true').first()
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-const exactly = (text: string) => new RegExp(`^\\s*${escape(text)}\\s*$`)
 
 /** The Chinese meaning of the sentence on the practice screen. */
 const practiceMeaning = async (page: Page) =>
@@ -257,11 +255,7 @@ describe('the screens a learner reaches', () => {
     await audit(email.page, 'code entry')
 
     // the learner: the root tabs, the me tab and what it opens
-    const { page } = await harness.phone({
-      prefs: { ...tokenPrefs(learnerLogin), is_first_launch: true, is_practice: true },
-    })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(learnerLogin, { prefs: { is_practice: true } })
     await walkHomeAndTree(page, '')
     await page.getByText('Stats', { exact: true }).tap()
     await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
@@ -431,12 +425,10 @@ describe('the same screens in dark colours', () => {
     await waitForText(fresh, '欢迎来到澜果英语')
     await audit(fresh, 'dark: login')
 
-    const { page } = await harness.phone({
-      prefs: { ...tokenPrefs(learnerLogin), is_first_launch: true, is_practice: true, textHand: true },
+    const { page } = await harness.onHome(learnerLogin, {
+      prefs: { is_practice: true, textHand: true },
+      colorScheme: 'dark',
     })
-    await page.emulateMedia({ colorScheme: 'dark' })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
     await walkHomeAndTree(page, 'dark: ')
     await openMeTab(page)
     await page.locator('.profile-user').waitFor()
@@ -550,11 +542,7 @@ const focusIn = (page: Page, selector: string) =>
 
 describe('a learner with a keyboard', () => {
   it('should reach and see every control of the practice screen, and answer a sheet', async () => {
-    const { page } = await harness.phone({
-      prefs: { ...tokenPrefs(learnerLogin), is_first_launch: true, is_practice: true },
-    })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(learnerLogin, { prefs: { is_practice: true } })
     await openMeTab(page)
     await page.locator('.profile-tile', { hasText: '练习记录' }).tap()
     await waitForRoute(page, '/study_record')

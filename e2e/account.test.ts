@@ -10,7 +10,6 @@ import {
   screenshot,
   settle,
   useHarness,
-  tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
@@ -79,17 +78,6 @@ const uniqueEmail = (name: string) => `${name}-${randomUUID().slice(0, 8)}@examp
 async function returningPhone(login: GuestLogin, prefs: Record<string, PrefValue> = {}) {
   const phone = await harness.phone({ prefs })
   await phone.context.addInitScript((id) => localStorage.setItem('device:id', id), login.deviceId)
-  return phone
-}
-
-async function loggedInPhone(
-  login: GuestLogin,
-  colorScheme: 'light' | 'dark' = 'light',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-  await phone.page.emulateMedia({ colorScheme })
-  await openApp(phone.page)
-  await waitForRoute(phone.page, '/home_root')
   return phone
 }
 
@@ -278,7 +266,7 @@ describe('e-mail login', () => {
 describe('me tab', () => {
   it('should let a guest bind an e-mail address from the profile', async () => {
     const login = await loginGuest(harness.server)
-    const { page } = await loggedInPhone(login)
+    const { page } = await harness.onHome(login)
     await openMeTab(page)
     await waitForText(page, '支持我们')
     await screenshot(page, 'account-profile-guest')
@@ -308,7 +296,7 @@ describe('me tab', () => {
 
   it('should share the app by its link where there is no share sheet, and show the notification state', async () => {
     const login = await loginGuest(harness.server)
-    const { context, page } = await loggedInPhone(login)
+    const { context, page } = await harness.onHome(login)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await openMeTab(page)
     await waitForText(page, '未开启')
@@ -348,7 +336,7 @@ describe('personal info', () => {
     )
     expect(bound.code).toBe(200)
     const session = { ...login, token: bound.data.access_token, expiresInMinutes: bound.data.expires_in }
-    return { login: session, ...(await loggedInPhone(session, colorScheme)) }
+    return { login: session, ...(await harness.onHome(session, { colorScheme })) }
   }
 
   it('should edit nickname, gender, birthday and avatar, keeping each label', async () => {
@@ -490,7 +478,7 @@ describe('personal info', () => {
 describe('practice settings and about', () => {
   it('should send only the changed value and show it once the server has it', async () => {
     const login = await loginGuest(harness.server)
-    const { page } = await loggedInPhone(login, 'dark')
+    const { page } = await harness.onHome(login, { colorScheme: 'dark' })
     await openMeTab(page)
     await screenshot(page, 'account-profile-guest-dark')
     await page.locator('.profile-tile', { hasText: '练习设置' }).tap()
@@ -546,7 +534,7 @@ describe('practice settings and about', () => {
 
   it('should show the version, the channel and the agreements on the about screen', async () => {
     const login = await loginGuest(harness.server)
-    const { page } = await loggedInPhone(login)
+    const { page } = await harness.onHome(login)
     await openMeTab(page)
     await page.getByText('关于我们', { exact: true }).tap()
     await waitForRoute(page, 'AboutScreen')

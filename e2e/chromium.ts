@@ -14,6 +14,15 @@ export const CHROMIUM_FLAGS = [
   '--disable-quic',
 ]
 
+/** Flags for Chromium's fake microphone, playing `wav`, with its permission prompt answered yes. */
+export function fakeMicrophoneFlags(wav: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ]
+}
+
 function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK)

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
+  openPackSentences,
   loginGuest,
   openApp,
   screenshot,
@@ -32,18 +33,10 @@ async function learner(
   return { login, page, context }
 }
 
-/** From the home tab to the pack's sentence list: its carousel page, or the learner's pack list. */
-async function openPackSentences(page: Page): Promise<void> {
+/** The app opened, then the pack's sentence list. */
+async function openGreetingsSentences(page: Page): Promise<void> {
   await openApp(page)
-  const pack = page.getByText(PACK_TITLE, { exact: true }).locator('visible=true').first()
-  const records = page.getByText('练习记录', { exact: true }).locator('visible=true').first()
-  await pack.or(records).first().waitFor({ timeout: 15_000 })
-  if (!(await pack.isVisible())) {
-    await records.tap()
-    await pack.waitFor()
-  }
-  await pack.tap()
-  await page.locator('[data-sentence]').locator('visible=true').first().waitFor({ timeout: 15_000 })
+  await openPackSentences(page, PACK_TITLE)
 }
 
 async function openExplanation(page: Page): Promise<void> {
@@ -58,7 +51,7 @@ const toastText = (page: Page) => page.locator('.van-toast').locator('visible=tr
 describe('the explanation screen', () => {
   it('should show the sentence, its chips, the two cards and the analysis', async () => {
     const { page } = await learner()
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     const layer = page.locator('.layer[data-route="SentenceExplanationScreen"]')
     expect(await layer.getAttribute('data-transition')).toBe('top')
@@ -86,7 +79,7 @@ describe('the explanation screen', () => {
 
   it('should show a tense explanation in a frame that cannot reach the app', async () => {
     const { page } = await learner()
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     await page.getByRole('button', { name: '一般现在时' }).tap()
     const frame = page.frameLocator('.tag-explanation-frame')
@@ -108,7 +101,7 @@ describe('the explanation screen', () => {
 
   it('should collect the sentence with a double tap and a word with its star', async () => {
     const { page, login } = await learner()
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     const star = page.locator('.explanation-collect')
     expect(await star.getAttribute('aria-label')).toBe('收藏')
@@ -144,7 +137,7 @@ describe('the explanation screen', () => {
 
   it('should open a phrase in the dictionary page under its title', async () => {
     const { page } = await learner()
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     await page.locator('[data-testid="words-card"] .van-tab', { hasText: '短语' }).tap()
     await page
@@ -164,7 +157,7 @@ describe('the explanation screen', () => {
 
   it('should send a correction only with a type and a text, and open the form empty again', async () => {
     const { page } = await learner()
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     await page.getByRole('button', { name: '句子纠错' }).tap()
     await page.locator('.correction-sheet').waitFor()
@@ -190,7 +183,7 @@ describe('the explanation screen', () => {
 
   it('should close with 完成 back to the pack', async () => {
     const { page } = await learner()
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     await page.getByRole('button', { name: '完成' }).tap()
     await page.locator('.sentence-explanation').waitFor({ state: 'detached' })
@@ -199,7 +192,7 @@ describe('the explanation screen', () => {
 
   it('should look right in the dark', async () => {
     const { page } = await learner('dark')
-    await openPackSentences(page)
+    await openGreetingsSentences(page)
     await openExplanation(page)
     await screenshot(page, 'explanation-dark')
     await page.getByRole('button', { name: '句子解析' }).tap()

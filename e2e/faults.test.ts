@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  waitForNextSentence,
   loginGuest,
   openApp,
   screenshot,
@@ -59,13 +60,7 @@ async function throughExplanation(page: Page): Promise<'next' | 'done'> {
   }
   const before = await practice(page).locator('.practice-progress').getAttribute('aria-valuenow')
   await explanation(page).getByRole('button', { name: '下一句', exact: true }).tap()
-  await page.waitForFunction(
-    (previous) =>
-      document
-        .querySelector('[data-route="/sentence_practice"] .practice-progress')
-        ?.getAttribute('aria-valuenow') !== previous,
-    before,
-  )
+  await waitForNextSentence(page, before)
   return 'next'
 }
 

@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_FLAGS, findChromium } from './chromium'
+import { fakeMicrophoneFlags } from './chromium'
 import {
+  launchChromium,
+  openPackSentences,
   loginGuest,
   openApp,
   PHONE,
@@ -103,16 +105,7 @@ beforeAll(async () => {
   wavDir = mkdtempSync(join(tmpdir(), 'e2e-voice-'))
   const wav = sentenceWav(wavDir)
   server = await startServer()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...CHROMIUM_FLAGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  })
+  browser = await launchChromium(fakeMicrophoneFlags(wav))
 }, 90_000)
 
 afterAll(async () => {
@@ -134,23 +127,10 @@ async function learnerWithPack(): Promise<GuestLogin> {
   return login
 }
 
-/** From the home tab to the pack's sentence list: its carousel page, or the learner's pack list. */
-async function openPackSentencesOf(page: Page, title: string): Promise<void> {
-  const pack = page.getByText(title, { exact: true }).locator('visible=true').first()
-  const records = page.getByText('练习记录', { exact: true }).locator('visible=true').first()
-  await pack.or(records).first().waitFor({ timeout: 15_000 })
-  if (!(await pack.isVisible())) {
-    await records.tap()
-    await pack.waitFor()
-  }
-  await pack.tap()
-  await page.locator('[data-sentence]').locator('visible=true').first().waitFor({ timeout: 15_000 })
-}
-
 /** The sentence rows of the greetings pack, reached as a learner reaches them. */
 async function openGreetingsPack(page: Page): Promise<void> {
   await openApp(page)
-  await openPackSentencesOf(page, SENTENCE_PACK_TITLE)
+  await openPackSentences(page, SENTENCE_PACK_TITLE)
 }
 
 /** A tap on the sentence's row opens its explanation, which slides in from the top. */
@@ -209,7 +189,7 @@ describe('follow-reading', () => {
 
     // a new visit, even after a reload, shows the stored reading without a new one
     await page.reload()
-    await openPackSentencesOf(page, SENTENCE_PACK_TITLE)
+    await openPackSentences(page, SENTENCE_PACK_TITLE)
     await openExplanation(page)
     await expect.poll(() => badge.innerText()).toBe('83分')
     await page.getByRole('button', { name: '句子跟读' }).tap()
@@ -276,16 +256,7 @@ describe('follow-reading where the browser cannot listen', () => {
     const wav = join(clearDir, 'sentence.wav')
     execFileSync(requireCommand('flite'), ['-voice', 'rms', '-o', raw, '-t', SENTENCE])
     execFileSync(requireCommand('sox'), [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0.3', '3'])
-    clearBrowser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        ...CHROMIUM_FLAGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ],
-    })
+    clearBrowser = await launchChromium(fakeMicrophoneFlags(wav))
   }, 90_000)
 
   afterAll(async () => {

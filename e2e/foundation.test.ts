@@ -45,9 +45,7 @@ describe('launch decision', () => {
 describe('root tabs', () => {
   it('should open on Home with a stored token, switch to Stats on a tap, and keep both alive', async () => {
     const login = await loginGuest(harness.server)
-    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(login)
     await waitForText(page, '今日任务')
     expect(await visibleText(page)).not.toContain('累计练习天数')
     await screenshot(page, 'foundation-home')
@@ -67,9 +65,7 @@ describe('root tabs', () => {
 
   it('should run the launch decision again on a reload', async () => {
     const login = await loginGuest(harness.server)
-    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(login)
     await page.getByText('Me', { exact: true }).tap()
     await waitForText(page, '练习设置')
     await page.evaluate(() => localStorage.removeItem('prefs:token'))

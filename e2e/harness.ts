@@ -21,11 +21,19 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
+export interface LearnerOptions {
+  /** preferences besides the token and the finished first launch */
+  prefs?: Record<string, PrefValue>
+  colorScheme?: 'light' | 'dark'
+}
+
 export interface Harness {
   server: TestServer
   browser: Browser
   /** a fresh phone: its own storage, nothing seeded */
   phone(options?: { prefs?: Record<string, PrefValue> }): Promise<{ context: BrowserContext; page: Page }>
+  /** a fresh phone of a logged-in learner past the first launch, with the app open on home */
+  onHome(login: GuestLogin, options?: LearnerOptions): Promise<{ context: BrowserContext; page: Page }>
   /** `callApi` against this harness's server */
   api<T = unknown>(
     login: GuestLogin | null,
@@ -36,8 +44,13 @@ export interface Harness {
   close(): Promise<void>
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
+/** The test browser, headless; `args` adds flags (a fake microphone, say). */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...args],
+  })
 }
 
 /** The browser and the real server; `env` adds server settings (a lower limit, say). */
@@ -51,15 +64,23 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     throw error
   }
   const contexts: BrowserContext[] = []
+  const phone: Harness['phone'] = async (options = {}) => {
+    const context = await browser.newContext({ ...PHONE, baseURL: server.origin })
+    contexts.push(context)
+    if (options.prefs) await seedPrefs(context, options.prefs)
+    const page = await context.newPage()
+    return { context, page }
+  }
   return {
     server,
     browser,
-    async phone(options = {}) {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.origin })
-      contexts.push(context)
-      if (options.prefs) await seedPrefs(context, options.prefs)
-      const page = await context.newPage()
-      return { context, page }
+    phone,
+    async onHome(login, options = {}) {
+      const opened = await phone({ prefs: { ...tokenPrefs(login), is_first_launch: true, ...options.prefs } })
+      if (options.colorScheme) await opened.page.emulateMedia({ colorScheme: options.colorScheme })
+      await openApp(opened.page)
+      await waitForRoute(opened.page, '/home_root')
+      return opened
     },
     api: <T>(
       login: GuestLogin | null,
@@ -99,6 +120,7 @@ export function useHarness(env: Record<string, string> = {}): Harness {
       return current().browser
     },
     phone: (options) => current().phone(options),
+    onHome: (login, options) => current().onHome(login, options),
     api: <T>(
       login: GuestLogin | null,
       method: 'GET' | 'POST',
@@ -263,11 +285,48 @@ export async function openStudyRecord(page: Page): Promise<void> {
   await waitForRoute(page, '/study_record')
 }
 
+/** From the home tab to a pack's sentence list: its carousel page, or the learner's pack list. */
+export async function openPackSentences(page: Page, title: string): Promise<void> {
+  const pack = page.getByText(title, { exact: true }).locator('visible=true').first()
+  const records = page.getByText('练习记录', { exact: true }).locator('visible=true').first()
+  await pack.or(records).first().waitFor({ timeout: 15_000 })
+  if (!(await pack.isVisible())) {
+    await records.tap()
+    await pack.waitFor()
+  }
+  await pack.tap()
+  await page.locator('[data-sentence]').locator('visible=true').first().waitFor({ timeout: 15_000 })
+}
+
+/** Waits until the practice screen's progress has moved on from `before`: the next sentence is up. */
+export async function waitForNextSentence(page: Page, before: string | null): Promise<void> {
+  await page.waitForFunction(
+    (previous) =>
+      document
+        .querySelector('[data-route="/sentence_practice"] .practice-progress')
+        ?.getAttribute('aria-valuenow') !== previous,
+    before,
+  )
+}
+
 /** After days without practice, home first shows the server's flower message: the learner closes it. */
 export async function closeFlowerMessage(page: Page): Promise<void> {
   await waitForRoute(page, 'FlowerMessageSheet')
   await page.getByRole('button', { name: '我要坚持练习！' }).tap()
   await waitForRoute(page, '/home_root')
+}
+
+/** The tiles a sentence is built from: its words, edge punctuation removed. */
+export function tilesOf(original: string): string[] {
+  return original
+    .split(/\s+/)
+    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter((w) => w !== '')
+}
+
+/** Matches a text that is exactly `text`, but for white space around it. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
 }
 
 /** The text a person sees: hidden layers and hidden tabs are left out. */

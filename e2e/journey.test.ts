@@ -4,10 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import dayjs from 'dayjs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_FLAGS, findChromium } from './chromium'
+import { fakeMicrophoneFlags } from './chromium'
 import {
+  exactly,
+  tilesOf,
+  waitForNextSentence,
+  launchChromium,
   PHONE,
   callApi,
   closeFlowerMessage,
@@ -75,16 +79,7 @@ beforeAll(async () => {
   const wav = join(wavDir, 'voice.wav')
   execFileSync(requireCommand('espeak-ng'), ['-w', wav, '--', 'Good morning, how are you today?'])
   server = await startServer()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...CHROMIUM_FLAGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  })
+  browser = await launchChromium(fakeMicrophoneFlags(wav))
   context = await browser.newContext({ ...PHONE, baseURL: server.origin, permissions: ['microphone'] })
   await replaceRecogniser(context)
   page = await context.newPage()
@@ -138,15 +133,6 @@ async function goBackTo(route: string): Promise<void> {
   await settle(page)
 }
 
-/** The tiles of a sentence: its words without edge punctuation. */
-const tilesOf = (original: string) =>
-  original
-    .split(/\s+/)
-    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
-    .filter((w) => w !== '')
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-
 /** The sentence on screen, by its meaning; a sentence to be heard is revealed first. */
 async function currentSentence(): Promise<KnownSentence> {
   const prompt = practice().locator('.practice-prompt')
@@ -180,7 +166,7 @@ async function answer(sentence: KnownSentence, mode: 'tiles' | 'keyboard'): Prom
     for (const word of tilesOf(sentence.original)) {
       await practice()
         .locator('.tile-option[data-selected="false"]')
-        .filter({ hasText: new RegExp(`^\\s*${escape(word)}\\s*$`) })
+        .filter({ hasText: exactly(word) })
         .first()
         .tap()
     }
@@ -203,13 +189,7 @@ async function nextSentence(): Promise<'next' | 'done'> {
   const before = await practice().locator('.practice-progress').getAttribute('aria-valuenow')
   await explanation().getByRole('button', { name: '下一句', exact: true }).tap()
   await waitForRoute(page, '/sentence_practice')
-  await page.waitForFunction(
-    (previous) =>
-      document
-        .querySelector('[data-route="/sentence_practice"] .practice-progress')
-        ?.getAttribute('aria-valuenow') !== previous,
-    before,
-  )
+  await waitForNextSentence(page, before)
   return 'next'
 }
 

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  loginGuest,
-  openApp,
-  screenshot,
-  useHarness,
-  tokenPrefs,
-  visibleText,
-  waitForRoute,
-  openStudyRecord,
-} from './harness'
+import { loginGuest, screenshot, useHarness, visibleText, openStudyRecord } from './harness'
 
 // A classroom behind one address: every learner's first start fetches the app's files, speech and
 // dozens of API calls. Limits that counted all of that per address emptied the next learner's
@@ -26,9 +17,7 @@ describe('a classroom behind one address', () => {
       pupils.push(login)
     }
     for (const [i, login] of pupils.entries()) {
-      const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-      await openApp(page)
-      await waitForRoute(page, '/home_root')
+      const { page } = await harness.onHome(login)
       await openStudyRecord(page)
       await page.locator('.my-pack-card[data-pack="daily-greetings"]').waitFor()
       const text = await visibleText(page)

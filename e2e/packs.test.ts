@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   loginGuest,
-  openApp,
   screenshot,
   settle,
   useHarness,
-  tokenPrefs,
   visibleText,
   waitForRoute,
   waitForText,
@@ -24,10 +22,7 @@ const myPackIds = async (login: GuestLogin) =>
 
 /** A returning learner on the root tabs, then on "练习记录". */
 async function openMyPacks(login: GuestLogin, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-  await page.emulateMedia({ colorScheme })
-  await openApp(page)
-  await waitForRoute(page, '/home_root')
+  const { page } = await harness.onHome(login, { colorScheme })
   await openStudyRecord(page)
   return page
 }
@@ -253,11 +248,7 @@ describe('a pack’s sentences', () => {
       'GET',
       '/course/pack/sentences?course_pack_id=daily-greetings&page=1&limit=100',
     )
-    const { page } = await harness.phone({
-      prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
-    })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(login, { prefs: { is_practice: true, textHand: true } })
     await openStudyRecord(page)
     const card = page.locator('.my-pack-card[data-pack="daily-greetings"]')
     await expect.poll(() => card.innerText()).toContain('已练习 0/26')

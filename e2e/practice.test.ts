@@ -1,15 +1,16 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  exactly,
+  tilesOf,
+  waitForNextSentence,
   contrastRatio,
   luminanceOf,
   loginGuest,
   PHONE,
-  openApp,
   screenshot,
   settle,
   useHarness,
-  tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
@@ -36,16 +37,6 @@ beforeAll(async () => {
   const login = await loginGuest(harness.server)
   byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
 })
-
-/** The tiles a sentence is built from: its words, edge punctuation removed. */
-const tilesOf = (original: string) =>
-  original
-    .split(/\s+/)
-    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
-    .filter((w) => w !== '')
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-const exactly = (text: string) => new RegExp(`^\\s*${escape(text)}\\s*$`)
 
 const practice = (page: Page) => page.locator('[data-route="/sentence_practice"]')
 const drill = (page: Page) => page.locator('[data-route="WordDrillScreen"]')
@@ -81,12 +72,7 @@ async function enterPractice(
   packId = PACK_ID,
   afterMissedDays = false,
 ): Promise<Page> {
-  const { page } = await harness.phone({
-    prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, ...prefs },
-  })
-  await page.emulateMedia({ colorScheme })
-  await openApp(page)
-  await waitForRoute(page, '/home_root')
+  const { page } = await harness.onHome(login, { prefs: { is_practice: true, ...prefs }, colorScheme })
   if (afterMissedDays) await closeFlowerMessage(page)
   await openStudyRecord(page)
   await page.locator(`.my-pack-card[data-pack="${packId}"]`).tap()
@@ -169,13 +155,7 @@ async function answerRight(page: Page, how: 'tiles' | 'keyboard', last = false):
   await checkButton(page).tap()
   await throughExplanation(page, last)
   if (!last) {
-    await page.waitForFunction(
-      (previous) =>
-        document
-          .querySelector('[data-route="/sentence_practice"] .practice-progress')
-          ?.getAttribute('aria-valuenow') !== previous,
-      before,
-    )
+    await waitForNextSentence(page, before)
   }
   return sentence.id
 }

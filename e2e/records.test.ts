@@ -1,13 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  waitForNextSentence,
   loginGuest,
-  openApp,
   screenshot,
   sentencesByTranslation,
   settle,
   useHarness,
-  tokenPrefs,
   waitForRoute,
   waitForText,
   type GuestLogin,
@@ -38,11 +37,7 @@ const toastText = (page: Page) => page.locator('.van-toast').locator('visible=tr
 async function learner(): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
   const login = await loginGuest(harness.server)
   await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
-  const { context, page } = await harness.phone({
-    prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
-  })
-  await openApp(page)
-  await waitForRoute(page, '/home_root')
+  const { context, page } = await harness.onHome(login, { prefs: { is_practice: true, textHand: true } })
   return { login, page, context }
 }
 
@@ -87,13 +82,7 @@ async function answerRight(page: Page, last: boolean): Promise<void> {
   await settle(page)
   await explanation.getByRole('button', { name: last ? '完成' : '下一句', exact: true }).tap()
   if (last) return
-  await page.waitForFunction(
-    (previous) =>
-      document
-        .querySelector('[data-route="/sentence_practice"] .practice-progress')
-        ?.getAttribute('aria-valuenow') !== previous,
-    before,
-  )
+  await waitForNextSentence(page, before)
 }
 
 /** The end of a run: "完成" on the learning-complete screen. */

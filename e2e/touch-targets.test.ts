@@ -144,9 +144,7 @@ describe('small controls', () => {
 
   it('should take a fingertip tap on the header icons and small buttons of the packs screens', async () => {
     const login = await loginGuest(harness.server)
-    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(login)
     await openStudyRecord(page)
     await waitForText(page, '暂无句子包')
     await settle(page)
@@ -180,9 +178,7 @@ describe('small controls', () => {
       translation: '',
       soundmark: '',
     })
-    const { page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
-    await openApp(page)
-    await waitForRoute(page, '/home_root')
+    const { page } = await harness.onHome(login)
     await page.getByText('Me', { exact: true }).tap()
     await page.locator('.profile-tile', { hasText: '收藏本' }).tap()
     await waitForRoute(page, 'FavouritesScreen')
