@@ -5,7 +5,7 @@ import { createTestApp, type TestApp } from '../server/test/helpers'
 import { setNow } from '../server/test/learners'
 import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
 import { appAgainst, decoded as decodedOn, type AppSide } from './in-process-app'
-import { asArray, asObject, optString, reqBool, reqInt, reqString, type Json } from '@/app/decode'
+import { asArray, asObject, optString, reqInt, reqString } from '@/app/decode'
 import { apiClient, apiResponseFromJson, Endpoints, listOf, rawMap, serviceCall, succeeded } from '@/net'
 import { storeToken } from '@/net/token'
 import { loginApi } from '@/account/api'
@@ -22,10 +22,13 @@ import {
 } from '@/records/collect'
 import { CollectionPage, ErrorBookPage, type CollectionItem } from '@/records/Collection'
 import { STUDY_STATS_KEYS, StudyCalendarDay, StudyChartPoint } from '@/records/StudyStats'
+import { DailyTask } from '@/rewards/DailyTask'
+import { GrowthInfo } from '@/rewards/GrowthInfo'
+import { AppVersionInfo } from '@/services/update'
 
-// The screens still to come (favourites, error book, charts and calendar, tasks, tree, check-in,
-// update, push) read these replies. Each request leaves the app's own client as the app will send
-// it; each reply is read here as those screens are to read it: every required key strictly.
+// The replies that the records, rewards, update and push screens read. Each request leaves the
+// app's own client as the app sends it; each reply is read through the app's own record where it
+// has one, else strictly by hand: every required key.
 
 const PACK = 'fx-daily-greetings'
 
@@ -55,7 +58,7 @@ function succeeds(
 
 // ---- the records, as their screens read them ----
 
-function keysOf(json: Json): string[] {
+function keysOf(json: object): string[] {
   return Object.keys(json)
 }
 
@@ -66,71 +69,6 @@ const calendarDay = (value: unknown) => {
   const day = StudyCalendarDay.toJson(StudyCalendarDay.fromJson(value))
   if (![1, 2, 3].includes(day.type)) throw new Error(`calendar type ${day.type}`)
   return day
-}
-
-const TASK_KEYS = [
-  'task_id',
-  'name',
-  'flower',
-  'icon',
-  'target_value',
-  'completed',
-  'is_cumulative',
-  'value',
-  'unit',
-]
-const dailyTask = (value: unknown) => {
-  const json = asObject(value, 'task')
-  return {
-    task_id: reqString(json, 'task_id'),
-    name: reqString(json, 'name'),
-    flower: reqInt(json, 'flower'),
-    icon: reqString(json, 'icon'),
-    target_value: reqInt(json, 'target_value'),
-    completed: reqBool(json, 'completed'),
-    is_cumulative: reqBool(json, 'is_cumulative'),
-    value: reqInt(json, 'value'),
-    unit: reqString(json, 'unit'),
-  }
-}
-
-const GROWTH_KEYS = [
-  'level',
-  'name',
-  'image_url',
-  'max_energy',
-  'stage',
-  'now_energy',
-  'available_energy',
-  'tip',
-]
-const growthInfo = (value: unknown) => {
-  const json = asObject(value, 'growth')
-  return {
-    level: reqInt(json, 'level'),
-    name: reqString(json, 'name'),
-    image_url: reqString(json, 'image_url'),
-    max_energy: reqInt(json, 'max_energy'),
-    stage: reqInt(json, 'stage'),
-    now_energy: reqInt(json, 'now_energy'),
-    available_energy: reqInt(json, 'available_energy'),
-    tip: reqString(json, 'tip'),
-  }
-}
-
-const appVersionInfo = (value: unknown) => {
-  const json = asObject(value, 'update')
-  const createdAt = reqString(json, 'created_at')
-  if (Number.isNaN(Date.parse(createdAt))) throw new Error(`created_at ${createdAt}`)
-  return {
-    version_code: reqInt(json, 'version_code'),
-    version_name: reqString(json, 'version_name'),
-    update_log: reqString(json, 'update_log'),
-    apk_url: reqString(json, 'apk_url'),
-    is_force: reqBool(json, 'is_force'),
-    created_at: createdAt,
-    platform: reqString(json, 'platform'),
-  }
 }
 
 // ---- the learner ----
@@ -320,8 +258,9 @@ describe('favourites of each kind', () => {
 describe('tasks, check-in, flowers and the tree', () => {
   it('should list today’s tasks with every key typed, the check-in first, and grant a claim once', async () => {
     const raw = await call(Endpoints.taskToday, (data) => asArray(data, 'data').map((e) => asObject(e)))
-    for (const task of raw) expect(keysOf(task)).toEqual(TASK_KEYS)
-    const tasks = raw.map(dailyTask)
+    const tasks = raw.map(DailyTask.fromJson)
+    // every key the app keeps, in its order, and no other
+    for (const [i, task] of tasks.entries()) expect(keysOf(raw[i]!)).toEqual(keysOf(DailyTask.toJson(task)))
     expect(tasks[0]).toMatchObject({ task_id: CHECKIN_TASK_ID, completed: true })
     for (const task of tasks) expect(task.icon, task.task_id).toMatch(/^assets\/images\/\S+\.png$|^https?:/)
     const flowers = await call(Endpoints.userFlowers, (d) => reqInt(asObject(d), 'flowers'))
@@ -330,7 +269,7 @@ describe('tasks, check-in, flowers and the tree', () => {
     expect(await call(Endpoints.userFlowers, (d) => reqInt(asObject(d), 'flowers'))).toBe(
       flowers + tasks[0]!.flower,
     )
-    const after = await call(Endpoints.taskToday, listOf(dailyTask))
+    const after = await call(Endpoints.taskToday, DailyTask.listFromJson)
     expect(after.map((task) => task.task_id)).not.toContain(CHECKIN_TASK_ID)
   })
 
@@ -344,11 +283,11 @@ describe('tasks, check-in, flowers and the tree', () => {
 
   it('should give the tree, inject from a body-less request, and say something', async () => {
     const raw = await call(Endpoints.taskGrowth, rawMap)
-    expect(keysOf(raw)).toEqual(GROWTH_KEYS)
-    const before = growthInfo(raw)
+    const before = GrowthInfo.fromJson(raw)
+    expect(keysOf(raw)).toEqual(keysOf(GrowthInfo.toJson(before)))
     expect(before.available_energy).toBeGreaterThan(0)
     expect(await succeeds(Endpoints.growthInject)).toBe(true)
-    const after = await call(Endpoints.taskGrowth, growthInfo)
+    const after = await call(Endpoints.taskGrowth, GrowthInfo.fromJson)
     expect(after).toMatchObject({ available_energy: 0 })
     // one level's goal is more than a day's few sentences
     expect(after).toMatchObject({
@@ -394,7 +333,11 @@ describe('update and push', () => {
       platform: 'android',
     }
     writeFileSync(join(t.settings.dataDir, 'app-update.json'), JSON.stringify(announced))
-    expect(await call(Endpoints.appUpdate, appVersionInfo)).toEqual(announced)
+    expect(await call(Endpoints.appUpdate, AppVersionInfo.fromJson)).toEqual({
+      ...announced,
+      created_at: new Date(announced.created_at),
+      apk_sha256: null,
+    })
   })
 
   it('should take a registration id and answer an envelope the push set-up reads', async () => {
