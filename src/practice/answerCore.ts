@@ -123,12 +123,8 @@ function ordinal(words: string): string {
 const NUMBER = /^(0|[1-9]\d{0,5})(st|nd|rd|th)?$/
 const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/
 
-/**
- * A number a learner may type in digits where the sentence spells it, or the reverse: the digits
- * themselves first (as the rule reads them), then the ways the number is said. `token` is as
- * typed, so that a time ("7:30") is told from a number.
- */
-export function numberForms(token: string): string[] | undefined {
+/** The digits as the rule reads them, then the ways the number is said; undefined for no number. */
+function plainNumberForms(token: string): string[] | undefined {
   const time = TIME.exec(token.replace(/[^\w:']/g, ''))
   if (time) return [token.replace(NOT_WORD, ''), ...timeReadings(Number(time[1]), Number(time[2]))]
   const m = NUMBER.exec(token.replace(NOT_WORD, ''))
@@ -138,17 +134,83 @@ export function numberForms(token: string): string[] | undefined {
   return [m[0], ...new Set([...cardinals(n), ...(m[1].length === 4 ? yearReadings(n) : [])])]
 }
 
-function formsOf(table: ContractionTable, token: string): readonly string[] {
+const MONEY = /^\$(\d{1,6})(?:\.(\d\d))?$/
+const DECIMAL = /^(\d{1,6})\.(\d{1,4})$/
+const PERCENT = /^(\d{1,6}(?:\.\d{1,4})?)%$/
+const NUMBERED = /^no\.(\d{1,6})$/
+
+/** "3.5" → "three point five"; "0.5" also "point five". */
+function decimalReadings(whole: string, fraction: string): string[] {
+  const digits = [...fraction].map((d) => ONES[Number(d)]).join(' ')
+  const out = cardinals(Number(whole)).map((w) => `${w} point ${digits}`)
+  if (Number(whole) === 0) out.push(`point ${digits}`)
+  return out
+}
+
+/**
+ * The spelled forms of "$5", "3.5", "50%" and "No.5", which a phone keyboard types without a space:
+ * "five dollars", "three point five", "fifty percent", "number five".
+ */
+function joinedReadings(bare: string): string[] {
+  const money = MONEY.exec(bare)
+  if (money) {
+    const whole = cardinals(Number(money[1]))
+    const dollars = whole.map((w) => `${w} ${money[1] === '1' ? 'dollar' : 'dollars'}`)
+    const cents = money[2] === undefined ? 0 : Number(money[2])
+    if (cents === 0) return dollars
+    const said = underHundred(cents)
+    return [
+      ...dollars.flatMap((d) => said.flatMap((c) => [`${d} ${c}`, `${d} ${c} cents`, `${d} and ${c} cents`])),
+      ...whole.flatMap((w) => said.map((c) => `${w} ${c}`)),
+    ]
+  }
+  const percent = PERCENT.exec(bare)
+  if (percent) {
+    const [whole, fraction] = percent[1].split('.')
+    const said = fraction === undefined ? cardinals(Number(whole)) : decimalReadings(whole, fraction)
+    return said.flatMap((s) => [`${s} percent`, `${s} per cent`])
+  }
+  const decimal = DECIMAL.exec(bare)
+  if (decimal) return decimalReadings(decimal[1], decimal[2])
+  const numbered = NUMBERED.exec(bare)
+  if (numbered) {
+    const n = numbered[1]
+    return cardinals(Number(n)).flatMap((w) => [`number ${w}`, `no ${w}`, `no ${n}`])
+  }
+  return []
+}
+
+/**
+ * A number a learner may type in digits where the sentence spells it, or the reverse: the digits
+ * themselves first (as the rule reads them), then the ways the number is said. `token` is as
+ * typed, so that a time ("7:30") is told from a number, and "$5" or "3.5" from "5" or "35".
+ * The joined forms only add readings: every reading the digits had is kept.
+ */
+export function numberForms(token: string): string[] | undefined {
+  const plain = plainNumberForms(token)
+  const joined = joinedReadings(token.replace(/^[^\w$]+/, '').replace(/[^\w%]+$/, ''))
+  if (joined.length === 0) return plain
+  return [...(plain ?? [token.replace(NOT_WORD, '')]), ...joined]
+}
+
+// "No." before a number is "number" too: "the No. 5 bus" is "the number five bus".
+function numberSign(token: string, next: string | undefined): boolean {
+  return next !== undefined && token.replace(/^[^\w]+/, '') === 'no.' && /^\d/.test(next)
+}
+
+function formsOf(table: ContractionTable, token: string, next?: string): readonly string[] {
   const stripped = token.replace(NOT_WORD, '')
   if (Object.prototype.hasOwnProperty.call(table, stripped)) return table[stripped]
+  if (numberSign(token, next)) return [stripped, 'number']
   return numberForms(token) ?? [stripped]
 }
 
 /** Every written-out variant of `text`, in the rule's order (the full product). */
 export function expandContractionsWith(table: ContractionTable, text: string): string[] {
   let variants = ['']
-  for (const token of text.split(/\s+/)) {
-    const forms = formsOf(table, token)
+  const tokens = text.split(/\s+/)
+  for (const [i, token] of tokens.entries()) {
+    const forms = formsOf(table, token, tokens[i + 1])
     const next: string[] = []
     for (const variant of variants) {
       for (const form of forms) next.push(`${variant} ${form.trim()}`.trim())
@@ -201,9 +263,11 @@ function tableAlternatives(table: ContractionTable, key: string): string[][] {
 
 /** Per token, its distinct alternatives as word lists; the word sequence of a variant is their concatenation. */
 function alternatives(table: ContractionTable, prepared: string): string[][][] {
-  return prepared.split(/\s+/).map((token) => {
+  const tokens = prepared.split(/\s+/)
+  return tokens.map((token, i) => {
     const stripped = token.replace(NOT_WORD, '')
     if (Object.prototype.hasOwnProperty.call(table, stripped)) return tableAlternatives(table, stripped)
+    if (numberSign(token, tokens[i + 1])) return [[stripped], ['number']]
     const numbers = numberForms(token)
     if (numbers) return distinctWordLists(numbers)
     // the token is its own only form: no white space and nothing to strip is left in it
