@@ -8,20 +8,10 @@ import { sendJson, type RecordedRequest, type TestResponse } from '@/net/testing
 import { prefsNow } from '@/store/PrefsStore'
 import { CoursePackController } from './CoursePackController'
 import { UNGROUPED } from './grouping'
+import { packJson as pack } from './testing/fixtures'
 
 const net = useNetHarness()
 
-const pack = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `包 ${id}`,
-  description: '描述',
-  cover: null,
-  is_study: false,
-  is_select: false,
-  sentence_count: 26,
-  learning_record_count: 0,
-  ...extra,
-})
 const category = (id: number, name: string) => ({ id, name, children: null })
 const ok = (data: unknown) => ({ code: 200, message: null, data })
 const offline = (_request: RecordedRequest, response: TestResponse) => response.destroy()

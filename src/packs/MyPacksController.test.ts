@@ -6,20 +6,13 @@ import { seedPrefs, useNetHarness } from '@/net/testing/harness'
 import { sendJson, type RecordedRequest, type TestResponse } from '@/net/testing/httpServer.mjs'
 import { prefsNow } from '@/store/PrefsStore'
 import { MyPacksController } from './MyPacksController'
+import { packJson } from './testing/fixtures'
 
 const net = useNetHarness()
 
-const pack = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `包 ${id}`,
-  description: '描述',
-  cover: null,
-  is_study: false,
-  is_select: true,
-  sentence_count: 26,
-  learning_record_count: 3,
-  ...extra,
-})
+/** A pack of the learner's own list. */
+const pack = (id: string, extra: Record<string, unknown> = {}) =>
+  packJson(id, { is_select: true, learning_record_count: 3, ...extra })
 const ok = (data: unknown) => ({ code: 200, message: null, data })
 const offline = (_request: RecordedRequest, response: TestResponse) => response.destroy()
 const CACHE = 'my_course_pack_cache'

@@ -9,31 +9,12 @@ import { prefsNow } from '@/store/PrefsStore'
 import { CollectionController } from './CollectionController'
 import { ErrorBookController } from './ErrorBookController'
 import { nearEnd } from './pagedList'
+import { favouriteJson as favourite, wrongJson as wrong } from './testing/fixtures'
 
 const net = useNetHarness()
 
 const ok = (data: unknown) => ({ code: 200, message: null, data })
 const offline = (_request: RecordedRequest, response: TestResponse) => response.destroy()
-
-const favourite = (id: number, original: string, kind = 'sentence') => ({
-  id,
-  user_id: '12',
-  target_type: kind,
-  sentence_id: kind === 'sentence' ? `s-${id}` : '',
-  word_id: kind === 'word' ? id : 0,
-  phrase_id: 0,
-  original,
-  translation: `${original} 的意思`,
-  soundmark: '',
-  is_collected: true,
-})
-const wrong = (id: string) => ({
-  id,
-  original: `Sentence ${id}.`,
-  translation: '句子',
-  soundmark: '',
-  is_collected: false,
-})
 
 /** Pages of `size` favourites per keyword; the server answers what it is asked for. */
 function serveFavourites(count: (keyword: string | undefined) => number) {

@@ -7,18 +7,7 @@ import {
   StudyStats,
   STUDY_STATS_KEYS,
 } from './StudyStats'
-
-const full = {
-  today_study_num: 5,
-  today_study_time: 3,
-  total_study_num: 40,
-  total_study_time: 31,
-  total_study_course_pack_num: 2,
-  total_study_day_num: 6,
-  total_study_word_num: 120,
-  total_flower: 9,
-  total_daily_check_days: 4,
-}
+import { fullStudyStatsJson as full } from './testing/fixtures'
 
 describe('the study totals record', () => {
   it('should read a missing or null key as 0 and write every key in order', () => {

@@ -7,23 +7,13 @@ import { sendJson, type RecordedRequest, type TestResponse } from '@/net/testing
 import { prefsNow } from '@/store/PrefsStore'
 import { StudyStats, type StudyCalendarDay } from './StudyStats'
 import { StudyStatsController } from './StudyStatsController'
+import { fullStudyStatsJson as full } from './testing/fixtures'
 
 const net = useNetHarness()
 
 const ok = (data: unknown) => ({ code: 200, message: 'success', data })
 const offline = (_request: RecordedRequest, response: TestResponse) => response.destroy()
 
-const full = {
-  today_study_num: 5,
-  today_study_time: 3,
-  total_study_num: 40,
-  total_study_time: 31,
-  total_study_course_pack_num: 2,
-  total_study_day_num: 6,
-  total_study_word_num: 120,
-  total_flower: 9,
-  total_daily_check_days: 4,
-}
 const week = (totals: number[]) =>
   totals.map((total, i) => ({ day: `2025-03-${String(3 + i).padStart(2, '0')}`, total }))
 const written = (totals: number[]) =>

@@ -11,6 +11,7 @@ import { resetPrefs } from '@/store/PrefsStore'
 import { sentenceJson } from '@/practice/testing/sentences'
 import { waitForVantMeasures } from '@/test/vant'
 import { openErrorBook, openFavourites } from './screens'
+import { favouriteJson as favourite, wrongJson as wrong } from './testing/fixtures'
 
 // The favourites and the error book on screen, against a server stubbed in the page's fetch.
 
@@ -28,25 +29,6 @@ let serve: (request: Sent) => unknown | Promise<unknown>
 
 const ok = (data: unknown) => ({ code: 200, message: null, data })
 const page = (list: unknown[], number = 1) => ok({ list, page: number, limit: 10 })
-const favourite = (id: number, kind: string, original: string) => ({
-  id,
-  user_id: '12',
-  target_type: kind,
-  sentence_id: kind === 'sentence' ? `s-${id}` : '',
-  word_id: kind === 'word' ? 70 + id : 0,
-  phrase_id: kind === 'phrase' ? 90 + id : 0,
-  original,
-  translation: `${original} 的意思`,
-  soundmark: '',
-  is_collected: true,
-})
-const wrong = (id: string) => ({
-  id,
-  original: `Sentence ${id}.`,
-  translation: '句子',
-  soundmark: '',
-  is_collected: false,
-})
 // happy-dom lays nothing out: give a list in sight a screen's height, so that a short list is
 // near its end, and one out of sight none
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!
@@ -182,7 +164,7 @@ describe('the favourites screen', () => {
       if (Number(request.query.get('page')) > 1) return page([], 2)
       if (request.query.get('keyword')) return page(found)
       const kind = request.query.get('target_type')
-      return page(kind === 'word' ? [favourite(2, 'word', 'morning')] : [])
+      return page(kind === 'word' ? [favourite(2, 'morning', 'word')] : [])
     }
   }
 
@@ -209,7 +191,7 @@ describe('the favourites screen', () => {
   it('should ask no further page for a tab whose first page comes while it is out of sight', async () => {
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
-    const full = Array.from({ length: 10 }, (_, i) => favourite(i + 1, 'sentence', `Sentence ${i + 1}.`))
+    const full = Array.from({ length: 10 }, (_, i) => favourite(i + 1, `Sentence ${i + 1}.`, 'sentence'))
     serve = async (request) => {
       if (request.path !== '/user/collection/list') return undefined
       const kind = request.query.get('target_type')
@@ -233,7 +215,7 @@ describe('the favourites screen', () => {
   })
 
   it('should open and flip each found row as its own tab does', async () => {
-    serveFavourites([favourite(1, 'sentence', 'Good morning.'), favourite(2, 'word', 'morning')])
+    serveFavourites([favourite(1, 'Good morning.', 'sentence'), favourite(2, 'morning', 'word')])
     void openFavourites()
     await until(() => expect(list('sentence').exists()).toBe(true))
     await root.find('[aria-label="搜索收藏"]').trigger('click')

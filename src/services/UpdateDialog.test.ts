@@ -14,17 +14,7 @@ import {
   runStartupUpdateCheck,
   type UpdateDialogVariant,
 } from './update'
-
-const offer = (over: Record<string, unknown> = {}) => ({
-  version_code: 13,
-  version_name: '1.3.0',
-  update_log: '修复了一些问题',
-  apk_url: 'https://english.example/',
-  is_force: false,
-  created_at: '2026-01-05T10:00:00+08:00',
-  platform: 'android',
-  ...over,
-})
+import { offerJson as offer } from './testing/fixtures'
 
 let toasts: string[]
 let root: VueWrapper

@@ -4,19 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { seedPrefs, useNetHarness } from '@/net/testing/harness'
 import { sendJson } from '@/net/testing/httpServer.mjs'
 import { AppVersionInfo, checkForUpdate, installerOptions, offersNewerBuild } from './update'
+import { offerJson as offer } from './testing/fixtures'
 
 const net = useNetHarness()
-
-const offer = (over: Record<string, unknown> = {}) => ({
-  version_code: 13,
-  version_name: '1.3.0',
-  update_log: '修复了一些问题',
-  apk_url: 'https://english.example/',
-  is_force: false,
-  created_at: '2026-01-05T10:00:00+08:00',
-  platform: 'android',
-  ...over,
-})
 
 function announce(data: unknown) {
   net.handler = (request, response) =>
