@@ -25,7 +25,7 @@ export const CollectionController = defineController('CollectionController', (ct
    * Does nothing while a first page loads, or with neither keyword nor kind.
    */
   async function loadCollections(keyword: string | null, targetType: string | null): Promise<void> {
-    if (list.loading.value || (!keyword && !targetType)) return
+    if (list.state.loading.value || (!keyword && !targetType)) return
     const asked: CollectionQuery = { keyword: keyword || null, targetType: targetType || null }
     query.value = asked
     // the search lists have no kind: they share the one key ending in "_null"
@@ -46,12 +46,7 @@ export const CollectionController = defineController('CollectionController', (ct
   }
 
   return {
-    data: list.data,
-    loading: list.loading,
-    failed: list.failed,
-    loadingMore: list.loadingMore,
-    hasMore: list.hasMore,
-    page: list.page,
+    ...list.state,
     query,
     loadCollections,
     loadMoreCollections,

@@ -36,12 +36,7 @@ export const ErrorBookController = defineController('ErrorBookController', (ctx)
   }
 
   return {
-    data: list.data,
-    loading: list.loading,
-    failed: list.failed,
-    loadingMore: list.loadingMore,
-    hasMore: list.hasMore,
-    page: list.page,
+    ...list.state,
     loadErrorBook,
     loadMoreErrorBook,
     fetchErrorPractice,

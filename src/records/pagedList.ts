@@ -115,5 +115,7 @@ export function createPagedList<T>(alive: () => boolean, codec: PageCodec<T>, li
     fetchPage = null
   }
 
-  return { data, loading, failed, loadingMore, hasMore, page, loadFirst, loadMore, clear }
+  // what a controller shows of its list, handed on as it is
+  const state = { data, loading, failed, loadingMore, hasMore, page }
+  return { state, loadFirst, loadMore, clear }
 }
