@@ -316,16 +316,17 @@ export interface OverlayOptions {
   label?: string
 }
 
-/** Shows a modal dialog over the current entry; resolves with what it closes with. */
-export function openDialog<T = unknown>(
+/** A dialog or a sheet over the current entry; resolves with what it closes with. */
+function pushOverlay<T>(
+  kind: 'dialog' | 'sheet',
   load: ComponentLoader,
-  options: OverlayOptions = {},
+  options: OverlayOptions,
 ): Promise<T | undefined> {
   return push<T>({
     name: null,
-    typeName: options.typeName ?? 'Dialog',
-    kind: 'dialog',
-    transition: 'fade',
+    typeName: options.typeName ?? (kind === 'dialog' ? 'Dialog' : 'Sheet'),
+    kind,
+    transition: kind === 'dialog' ? 'fade' : 'bottom',
     load,
     args: options.args,
     dismissible: options.dismissible ?? true,
@@ -334,22 +335,20 @@ export function openDialog<T = unknown>(
   })
 }
 
+/** Shows a modal dialog over the current entry; resolves with what it closes with. */
+export function openDialog<T = unknown>(
+  load: ComponentLoader,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return pushOverlay<T>('dialog', load, options)
+}
+
 /** Shows a bottom sheet over the current entry; resolves with what it closes with. */
 export function openSheet<T = unknown>(
   load: ComponentLoader,
   options: OverlayOptions = {},
 ): Promise<T | undefined> {
-  return push<T>({
-    name: null,
-    typeName: options.typeName ?? 'Sheet',
-    kind: 'sheet',
-    transition: 'bottom',
-    load,
-    args: options.args,
-    dismissible: options.dismissible ?? true,
-    blocksBack: options.blocksBack ?? false,
-    label: options.label,
-  })
+  return pushOverlay<T>('sheet', load, options)
 }
 
 /** Tests: empty the stack and forget routes and observers. */
