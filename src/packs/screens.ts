@@ -1,3 +1,4 @@
+import { openAppDialog } from '@/app/dialogs'
 import { defineScreen, openScreen } from '@/app/navigator'
 import type { CoursePack } from './CoursePack'
 
@@ -26,4 +27,13 @@ export const PackSentencesScreen = defineScreen(
 
 export function openPackSentences(pack: CoursePack): Promise<unknown> {
   return openScreen(PackSentencesScreen, pack)
+}
+
+/** Asks before a pack leaves the learner's list; `remove` runs on "确定删除". */
+export function confirmRemovePack(remove: () => void): void {
+  void openAppDialog({
+    title: '确认删除？',
+    content: '删除后该句子包已经学习和复习的数据不会删除',
+    buttons: [{ text: '取消' }, { text: '确定删除', type: 'primary', action: remove }],
+  })
 }
