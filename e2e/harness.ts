@@ -53,9 +53,15 @@ export async function launchChromium(args: string[] = []): Promise<Browser> {
   })
 }
 
-/** The browser and the real server; `env` adds server settings (a lower limit, say). */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
-  const server = await startServer(env)
+/**
+ * The browser and the real server; `env` adds server settings (a lower limit, say), and `start`
+ * starts the server some other way (several processes behind a proxy).
+ */
+export async function startHarness(
+  env: Record<string, string> = {},
+  start: (env: Record<string, string>) => Promise<TestServer> = startServer,
+): Promise<Harness> {
+  const server = await start(env)
   let browser: Browser
   try {
     browser = await launchChromium()

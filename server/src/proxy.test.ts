@@ -1,122 +1,35 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { emptyPostgresDatabase } from '../test/helpers'
-import { getAlone, startServerProcess, type ServerProcess } from '../test/processes'
+import { getAlone } from '../test/processes'
+import { NGINX, proxyUnavailable, startProxied, type Proxied } from '../test/proxy'
 
-const NGINX = '/usr/sbin/nginx'
-const hasNginx = spawnSync(NGINX, ['-v']).status === 0
-const postgresUrl = process.env.TEST_DATABASE_URL
-if (!hasNginx) console.warn('跳过代理测试：未安装 nginx（apt-get install nginx）')
-else if (!postgresUrl) console.warn('跳过代理测试：需要 PostgreSQL（TEST_DATABASE_URL）')
+const postgresUrl = process.env.TEST_DATABASE_URL ?? process.env.POSTGRES_TEST_URL
+const unavailable = proxyUnavailable(postgresUrl)
+if (unavailable) console.warn(`跳过代理测试：${unavailable}`)
 
 const PER_ADDRESS = 12
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** nginx in the foreground, as one process, handing each request to the next server in turn. */
-function nginxConfig(dir: string, port: number, upstreams: string[]): string {
-  return `
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream languo { ${upstreams.map((u) => `server ${u};`).join(' ')} }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://languo;
-      proxy_set_header Host $host:$server_port;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-    }
-  }
-}
-`
-}
-
-let servers: ServerProcess[] = []
-let nginx: ChildProcess | undefined
+let proxied: Proxied | undefined
 let base = ''
-let workDir = ''
-let dropDatabase: (() => Promise<void>) | undefined
 
 beforeAll(async () => {
-  if (!hasNginx || !postgresUrl) return
-  workDir = mkdtempSync(join(tmpdir(), 'proxy-test-'))
-  const database = await emptyPostgresDatabase(postgresUrl)
-  dropDatabase = database.drop
-  // three processes, each with a data folder of its own: none may rely on its own disk
-  servers = await Promise.all(
-    [0, 1, 2].map(async (i) =>
-      startServerProcess({
-        PORT: String(await freePort()),
-        DATABASE_URL: database.url,
-        DATA_DIR: join(workDir, `data-${i}`),
-        STATIC_DIR: join(workDir, 'no-dist'),
-        TEST_OUTBOX: '1',
-        TRUST_PROXY: '127.0.0.1',
-        RATE_LIMIT_PER_MINUTE: '1000',
-        RATE_LIMIT_PER_ADDRESS_PER_MINUTE: String(PER_ADDRESS),
-        PUSH_REMINDER_HOUR: 'off',
-      }),
-    ),
-  )
-  const port = await freePort()
-  const dir = join(workDir, 'nginx')
-  mkdirSync(dir)
-  const conf = join(dir, 'nginx.conf')
-  writeFileSync(
-    conf,
-    nginxConfig(
-      dir,
-      port,
-      servers.map((s) => new URL(s.base).host),
-    ),
-  )
-  nginx = spawn(NGINX, ['-p', dir, '-c', conf], { stdio: 'ignore' })
-  base = `http://127.0.0.1:${port}`
-  for (
-    let waited = 0;
-    (await getAlone(`${base}/api/health`).catch(() => undefined))?.status !== 200;
-    waited++
-  ) {
-    if (waited > 100) throw new Error('nginx did not start')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
+  if (unavailable) return
+  proxied = await startProxied({
+    databaseUrl: postgresUrl!,
+    env: {
+      RATE_LIMIT_PER_MINUTE: '1000',
+      RATE_LIMIT_PER_ADDRESS_PER_MINUTE: String(PER_ADDRESS),
+    },
+  })
+  base = proxied.base
 }, 120_000)
 
 afterAll(async () => {
-  if (nginx && nginx.exitCode === null) {
-    const exited = new Promise((resolve) => nginx!.once('exit', resolve))
-    nginx.kill('SIGQUIT')
-    await exited
-  }
-  await Promise.all(servers.map((s) => s.stop()))
-  await dropDatabase?.()
-  if (workDir) rmSync(workDir, { recursive: true, force: true })
+  await proxied?.stop()
 })
 
 interface Answer<T> {
@@ -151,9 +64,7 @@ async function call<T = unknown>(
   return { ...json, pid: res.headers.get('x-server-process') ?? '' }
 }
 
-const ready = () => hasNginx && postgresUrl !== undefined
-
-describe.runIf(hasNginx)('the sample nginx site', () => {
+describe.runIf(spawnSync(NGINX, ['-v']).status === 0)('the sample nginx site', () => {
   it('should pass nginx’s own check', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nginx-sample-'))
     try {
@@ -197,7 +108,7 @@ http { access_log off; client_body_temp_path ${dir}/body; proxy_temp_path ${dir}
   })
 })
 
-describe.runIf(ready())('three server processes behind nginx on one PostgreSQL', () => {
+describe.skipIf(unavailable !== undefined)('three server processes behind nginx on one PostgreSQL', () => {
   interface Item {
     id: string
     completed: boolean
@@ -295,7 +206,7 @@ describe.runIf(ready())('three server processes behind nginx on one PostgreSQL',
       created_at: '2027-01-02T10:00:00+08:00',
       platform: 'android',
     }
-    const file = join(workDir, 'data-0', 'app-update.json')
+    const file = join(proxied!.dataDirs[0], 'app-update.json')
     /** Asks until every process has answered as expected twice in a row, within 10 s. */
     let round = 0
     const everywhere = async (expected: unknown) => {
