@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Client } from 'pg'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildAppOptions } from '../src/app'
 import { createDb, quoteIdent, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrations/index'
@@ -113,6 +114,39 @@ export async function createTestApp(
       setClockOffset(0)
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The test app of one file: created before its tests and closed after them. Its members may be
+ * read from the file's hooks and tests, once it has been created.
+ */
+export function useTestApp(options: Parameters<typeof createTestApp>[0] = {}): TestApp {
+  let created: TestApp | undefined
+  beforeAll(async () => {
+    created = await createTestApp(options)
+  })
+  afterAll(async () => {
+    await created?.close()
+  })
+  const current = (): TestApp => {
+    if (!created) throw new Error('the test app is created before the first test of its file')
+    return created
+  }
+  return {
+    get app() {
+      return current().app
+    },
+    get db() {
+      return current().db
+    },
+    get settings() {
+      return current().settings
+    },
+    get dataDir() {
+      return current().dataDir
+    },
+    close: () => current().close(),
   }
 }
 

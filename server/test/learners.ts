@@ -1,9 +1,12 @@
 // Test helpers for the practice, rewards and statistics routes.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { beforeEach } from 'vitest'
 import { setClockOffset } from '../src/clock'
 import { issueToken } from '../src/plugins/auth'
 import type { Db } from '../src/db/connection'
 import { createUser } from '../src/db/users'
+import { updateStudySettings } from '../src/db/study-settings'
+import type { TestApp } from './helpers'
 
 export interface Learner {
   userId: number
@@ -24,6 +27,37 @@ export async function createLearner(
   const { id } = await createUser(db, { deviceId: `test-device-${made}-${Date.now()}`, timeZone })
   const { token } = await issueToken(db, id, app.settings.tokenFamilyDays * 86_400_000)
   return learnerOn(app, id, token)
+}
+
+/**
+ * Before each test of the file, a new learner with these study settings, the clock first set to
+ * `at` where it is given.
+ */
+export function learnerPerTest(
+  t: TestApp,
+  studySettings: { study_num: number; review_num: number },
+  at?: string,
+): Learner {
+  let learner: Learner | undefined
+  beforeEach(async () => {
+    if (at) setNow(at)
+    learner = await createLearner(t.app, t.db)
+    await updateStudySettings(t.db, learner.userId, studySettings)
+  })
+  const current = (): Learner => {
+    if (!learner) throw new Error('the learner is created before each test')
+    return learner
+  }
+  return {
+    get userId() {
+      return current().userId
+    },
+    get token() {
+      return current().token
+    },
+    get: (url, query) => current().get(url, query),
+    post: (url, form) => current().post(url, form),
+  }
 }
 
 /** The learner's request helpers on an app, with a token issued before. */

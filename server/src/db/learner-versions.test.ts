@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { issueToken } from '../plugins/auth'
-import { createTestApp, type TestApp } from '../../test/helpers'
+import { useTestApp } from '../../test/helpers'
 import { createLearner, dataOf, learnerOn, setNow, type Learner } from '../../test/learners'
 import type { Db } from './connection'
 import { createUser, learnerVersion } from './users'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
 const now = Date.now()
 

@@ -1,13 +1,9 @@
 import { STATUS_CODES } from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../test/helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { useTestApp } from '../../test/helpers'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp({ seed: false })
-})
-afterAll(() => t.close())
+const t = useTestApp({ seed: false })
 
 describe('envelope', () => {
   it('should answer an unknown API path with a 404 envelope', async () => {

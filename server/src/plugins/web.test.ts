@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import {
   createTestApp,
@@ -11,14 +11,10 @@ import {
   freshDb,
   guestToken,
   testSettings,
-  type TestApp,
+  useTestApp,
 } from '../../test/helpers'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp({ seed: false, settings: { rateLimitPerMinute: 0 } })
-})
-afterAll(() => t.close())
+const t = useTestApp({ seed: false, settings: { rateLimitPerMinute: 0 } })
 
 /** A built app with a page and a hashed asset, in its own data folder. */
 async function appWithBuild() {

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { describe, expect, it } from 'vitest'
+import { guestToken, useTestApp } from '../../test/helpers'
 import { MAX_EVENTS } from './analytics'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp({ seed: false })
-})
-afterAll(() => t.close())
+const t = useTestApp({ seed: false })
 
 function send(body: unknown, headers: Record<string, string> = {}) {
   return t.app.inject({

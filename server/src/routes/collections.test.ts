@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { describe, expect, it } from 'vitest'
+import { client, guestToken, useTestApp } from '../../test/helpers'
 import type { CollectionItem } from '../db/collections'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
 interface Page {
   list: CollectionItem[]

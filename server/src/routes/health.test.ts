@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { createDb } from '../db/connection'
-import { createTestApp, type TestApp } from '../../test/helpers'
+import { useTestApp } from '../../test/helpers'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp({ settings: { rateLimitPerMinute: 1, rateLimitPerAddressPerMinute: 1 } })
-})
-afterAll(() => t.close())
+const t = useTestApp({ settings: { rateLimitPerMinute: 1, rateLimitPerAddressPerMinute: 1 } })
 
 describe('health and readiness', () => {
   it('should answer both, as often as a proxy probes, outside the request limits', async () => {

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../test/helpers'
+import { describe, expect, it } from 'vitest'
+import { useTestApp } from '../../test/helpers'
 import { escapeHtml, markup } from './pages'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
 const get = (url: string) => t.app.inject({ method: 'GET', url })
 const postForm = (url: string, fields: Record<string, string>) =>

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Rating, State } from 'ts-fsrs'
-import { createTestApp, type TestApp } from '../../test/helpers'
-import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
-import { updateStudySettings } from '../db/study-settings'
+import { useTestApp } from '../../test/helpers'
+import { codeOf, createLearner, learnerPerTest, dataOf, setNow, type Learner } from '../../test/learners'
 import { STARTING_FLOWERS } from '../domain/flowers'
 import { nowMs } from '../clock'
 
@@ -14,18 +13,9 @@ interface Item {
 
 const PACK = 'fx-daily-greetings'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
-let me: Learner
-beforeEach(async () => {
-  setNow('2025-03-05T02:00:00Z')
-  me = await createLearner(t.app, t.db)
-  await updateStudySettings(t.db, me.userId, { study_num: 3, review_num: 10 })
-})
+const me = learnerPerTest(t, { study_num: 3, review_num: 10 }, '2025-03-05T02:00:00Z')
 
 const today = (who: Learner) => who.get('/sentence/today', { course_pack_id: PACK })
 const learn = (who: Learner, id: string, completed: boolean, duration = 10) =>

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../test/helpers'
-import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useTestApp } from '../../test/helpers'
+import { codeOf, createLearner, learnerPerTest, dataOf, setNow, type Learner } from '../../test/learners'
 import { updateStudySettings } from '../db/study-settings'
 import { FREE_FLOWERS, STARTING_FLOWERS } from '../domain/flowers'
 import { CHECKIN_TASK_ID, PRACTICE_TASK_ID } from '../domain/tasks'
@@ -27,17 +27,10 @@ interface Growth {
 
 const PACK = 'fx-daily-greetings'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
-let me: Learner
+const me = learnerPerTest(t, { study_num: 2, review_num: 10 }, '2025-03-05T02:00:00Z')
 beforeEach(async () => {
-  setNow('2025-03-05T02:00:00Z')
-  me = await createLearner(t.app, t.db)
-  await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 10 })
   dataOf(await me.post('/user/course/pack/add', { course_id: PACK }))
 })
 

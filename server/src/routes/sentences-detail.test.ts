@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, createTestApp, guestToken, type TestApp } from '../../test/helpers'
+import { describe, expect, it } from 'vitest'
+import { client, guestToken, useTestApp } from '../../test/helpers'
 import { sentenceTiles, shuffleTiles, type PracticeSentence } from '../db/sentences'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
 async function learner() {
   return client(t.app, { token: await guestToken(t.app) })

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../test/helpers'
-import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
-import { updateStudySettings } from '../db/study-settings'
+import { describe, expect, it } from 'vitest'
+import { useTestApp } from '../../test/helpers'
+import { codeOf, createLearner, learnerPerTest, dataOf, setNow, type Learner } from '../../test/learners'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
 
 interface Item {
   id: string
 }
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
-let me: Learner
-beforeEach(async () => {
-  me = await createLearner(t.app, t.db)
-  await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 10 })
-})
+const me = learnerPerTest(t, { study_num: 2, review_num: 10 })
 
 const learn = (who: Learner, id: string, completed: boolean, duration: number) =>
   who.post('/sentence/learning/update', { sentence_id: id, completed, duration, answer_type: 2 })

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../test/helpers'
-import { codeOf, createLearner, dataOf, setNow, type Learner } from '../../test/learners'
+import { describe, expect, it } from 'vitest'
+import { useTestApp } from '../../test/helpers'
+import { codeOf, createLearner, learnerPerTest, dataOf, setNow, type Learner } from '../../test/learners'
 import { updateStudySettings } from '../db/study-settings'
 import { learnerVersion } from '../db/users'
 import { DayLists } from './today'
@@ -24,18 +24,9 @@ const GREETING_IDS = [
   'fx-greet-006',
 ]
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp()
-})
-afterAll(() => t.close())
+const t = useTestApp()
 
-let me: Learner
-beforeEach(async () => {
-  setNow('2025-03-05T02:00:00Z') // 10:00 in Shanghai
-  me = await createLearner(t.app, t.db)
-  await updateStudySettings(t.db, me.userId, { study_num: 2, review_num: 10 })
-})
+const me = learnerPerTest(t, { study_num: 2, review_num: 10 }, '2025-03-05T02:00:00Z') // 10:00 in Shanghai
 
 const today = (who: Learner, pack = GREETINGS) => who.get('/sentence/today', { course_pack_id: pack })
 const again = (who: Learner, pack = GREETINGS) => who.get('/sentence/today/again', { course_pack_id: pack })

@@ -2,17 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, createTestApp, guestToken, testSettings, type TestApp } from '../../test/helpers'
+import { describe, expect, it } from 'vitest'
+import { client, guestToken, testSettings, useTestApp } from '../../test/helpers'
 import { buildApp } from '../app'
 import { MAX_PUSH_REGISTRATIONS } from '../db/push'
 import { MAX_REGISTRATION_BYTES } from './push'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp({ seed: false })
-})
-afterAll(() => t.close())
+const t = useTestApp({ seed: false })
 
 const announcement = {
   version_code: 13,

@@ -1,16 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { MAX_UPLOAD_BYTES } from '../app'
 import { importAvatarFiles } from '../db/avatars'
-import { client, createTestApp, guestToken, serverTime, type TestApp } from '../../test/helpers'
+import { client, createTestApp, guestToken, serverTime, type TestApp, useTestApp } from '../../test/helpers'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await createTestApp({ seed: false })
-})
-afterAll(() => t.close())
+const t = useTestApp({ seed: false })
 
 /** A real picture of the given size and format, as a phone's gallery hands it over. */
 const picture = (width: number, height: number, format: 'png' | 'jpeg' | 'gif' | 'webp') =>
