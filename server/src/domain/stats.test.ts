@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { weekOf } from './days'
 import { calendarDays, countedSeconds, minutes, studyStats, weekChart, type StudyDay } from './stats'
 
 const day = (d: string, studyNum: number, studySeconds: number, checkedIn = false): StudyDay => ({
@@ -13,15 +14,7 @@ describe('weekChart', () => {
 
   it('gives seven days Monday first with zeros for empty days', () => {
     const points = weekChart('2025-03-05', days, 'study_num')
-    expect(points.map((p) => p.day)).toEqual([
-      '2025-03-03',
-      '2025-03-04',
-      '2025-03-05',
-      '2025-03-06',
-      '2025-03-07',
-      '2025-03-08',
-      '2025-03-09',
-    ])
+    expect(points.map((p) => p.day)).toEqual(weekOf('2025-03-05'))
     expect(points.map((p) => p.total)).toEqual([4, 0, 0, 2, 0, 0, 0])
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTestApp } from '../../test/helpers'
 import { codeOf, createLearner, learnerPerTest, dataOf, setNow, type Learner } from '../../test/learners'
+import { weekOf } from '../domain/days'
 import { CHECKIN_TASK_ID } from '../domain/tasks'
 
 interface Item {
@@ -75,15 +76,7 @@ describe('/stats/chart', () => {
     const counts = dataOf<{ day: string; total: number }[]>(
       await me.get('/stats/chart', { stats_type: 'study_num' }),
     )
-    expect(counts.map((p) => p.day)).toEqual([
-      '2025-03-03',
-      '2025-03-04',
-      '2025-03-05',
-      '2025-03-06',
-      '2025-03-07',
-      '2025-03-08',
-      '2025-03-09',
-    ])
+    expect(counts.map((p) => p.day)).toEqual(weekOf('2025-03-06'))
     expect(counts.map((p) => p.total)).toEqual([0, 2, 0, 0, 0, 0, 0])
     const minutes = dataOf<{ total: number }[]>(
       await me.get('/stats/chart', { stats_type: 'study_duration' }),
