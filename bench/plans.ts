@@ -20,11 +20,12 @@ import SQLite from 'better-sqlite3'
 import { Client } from 'pg'
 import type { LogEvent } from 'kysely'
 import { buildApp } from '../server/src/app'
-import { createDb, quoteIdent, type Db } from '../server/src/db/connection'
+import { createDb, type Db } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrations/index'
 import { loadSettings } from '../server/src/plugins/settings'
 import { CHECKIN_TASK_ID } from '../server/src/domain/tasks'
 import { reminderCandidates, remindedOrPractised, registrationsOf } from '../server/src/db/push'
+import { emptyPostgresDatabase } from '../server/test/helpers'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONTENT = join(here, '..', 'server', 'content')
@@ -347,28 +348,13 @@ function bindable(value: unknown): unknown {
 
 function postgresEngine(url: string, empty: boolean): Engine {
   let db: Db | undefined
-  let own: string | undefined
-  const admin = async (statement: string) => {
-    const c = new Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(statement)
-    } finally {
-      await c.end()
-    }
-  }
-  const target = () => {
-    if (!own) return url
-    const u = new URL(url)
-    u.pathname = `/${own}`
-    return u.toString()
-  }
+  let own: { url: string; drop(): Promise<void> } | undefined
+  const target = () => own?.url ?? url
   return {
     name: empty ? 'PostgreSQL, empty' : 'PostgreSQL, at scale',
     async open(log) {
       if (empty) {
-        own = `bench_empty_${randomBytes(4).toString('hex')}`
-        await admin(`create database ${quoteIdent(own)}`)
+        own = await emptyPostgresDatabase(url)
         makeDb(['--postgres', target(), '--learners', '0', '--records', '0'])
       }
       db = createDb({ databaseUrl: target(), log })
@@ -419,7 +405,7 @@ function postgresEngine(url: string, empty: boolean): Engine {
     },
     async close() {
       await db?.destroy()
-      if (own) await admin(`drop database if exists ${quoteIdent(own)} with (force)`)
+      await own?.drop()
     },
   }
 }

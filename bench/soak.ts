@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { Client } from 'pg'
-import { createDb, quoteIdent, type Db } from '../server/src/db/connection'
+import { createDb, type Db } from '../server/src/db/connection'
+import { emptyPostgresDatabase } from '../server/test/helpers'
 import { mulberry32 } from '../scripts/seeded-random'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -232,24 +232,8 @@ async function stopServer(child: ChildProcess): Promise<void> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-soak-'))
   const url = process.env.BENCH_DATABASE_URL
-  let databaseUrl: string | undefined
-  let own: string | undefined
-  const admin = async (statement: string) => {
-    const c = new Client({ connectionString: url })
-    await c.connect()
-    try {
-      await c.query(statement)
-    } finally {
-      await c.end()
-    }
-  }
-  if (url) {
-    own = `bench_soak_${randomBytes(4).toString('hex')}`
-    await admin(`create database ${quoteIdent(own)}`)
-    const u = new URL(url)
-    u.pathname = `/${own}`
-    databaseUrl = u.toString()
-  }
+  const own = url ? await emptyPostgresDatabase(url) : undefined
+  const databaseUrl = own?.url
   const sqlitePath = join(dataDir, 'app.db')
   const env = {
     ...process.env,
@@ -366,7 +350,7 @@ async function main(): Promise<void> {
     if (errors.length || wrong.length) process.exitCode = 1
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
-    if (own) await admin(`drop database if exists ${quoteIdent(own)} with (force)`)
+    await own?.drop()
   }
 }
 
