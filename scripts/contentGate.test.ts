@@ -7,6 +7,7 @@ import type { ContentPack, ContentSentence } from '../server/content/schema'
 import {
   type GateProblem,
   checkCatalogue,
+  heteronymProblems,
   measuredLevel,
   loadFrequencyRanks,
   sameMeaning,
@@ -158,6 +159,12 @@ describe('the content gate', () => {
       { soundmark: '/wɛr ɪz ðə ˈæpəl/', original: 'Where is the apple?', words: [] as never, phrases: [] },
       'ipa',
     ],
+    ['a noun read as its verb', { original: 'Where is the record?', distractors: ['was', 'records'] }, 'ipa'],
+    [
+      'a word read as its label does not say',
+      { words: [{ ...good.words[1], word: 'close', part_of_speech: 'v.', translation: '关上' }] },
+      'ipa',
+    ],
     [
       'a level far below the sentence',
       {
@@ -210,6 +217,27 @@ describe('the content gate', () => {
     expect(sameMeaning('能（委婉请求）', '能')).toBe(false)
     expect(sameMeaning('开始', '结束')).toBe(false)
     expect([...senses('开始；着手（做某事）')]).toEqual(['开始', '着手'])
+  })
+
+  it.each<[string, string, number, Record<string, string>, boolean]>([
+    ['Please close the door.', '/pliz kloʊs ðə dɔr/', 1, {}, true],
+    ['Please close the door.', '/pliz kloʊz ðə dɔr/', 1, {}, false],
+    ["It's close to the bus stop.", '/ɪts kloʊs tu ðə bʌs stɑp/', 1, {}, false],
+    ['I have read it.', '/aɪ hæv rid ɪt/', 5, {}, true],
+    ['Let me read it.', '/lɛt mi rɛd ɪt/', 1, {}, true],
+    ['I read it yesterday.', '/aɪ rɛd ɪt ˈjɛstɚˌdeɪ/', 2, {}, false],
+    // "she read" may be the past in a present sentence: nothing decides it
+    ['She read it.', '/ʃi rɛd ɪt/', 1, {}, false],
+    ['It changed our daily lives.', '/ɪt tʃeɪndʒd ˈaʊɚ ˈdeɪli lɪvz/', 2, {}, true],
+    ['The team lives here.', '/ðə tim lɪvz hɪr/', 1, {}, false],
+    ['Excuse me.', '/ɪkˈskjus mi/', 1, {}, true],
+    ['record', '/rəˈkɔrd/', -1, { record: 'n.' }, true],
+    ['record', '/rəˈkɔrd/', -1, { record: 'v.' }, false],
+    ['I record the bus.', '/aɪ ˈrɛkɚd ðə bʌs/', 1, {}, true],
+    // a number read as three words: the places of the IPA's words are not the text's
+    ['The 105 presents.', '/ðə wʌn ˈhʌndrəd faɪv prɪˈzɛnts/', 1, {}, false],
+  ])('%j read as %s (tense %i, labels %j) is a fault: %s', (text, ipa, tense, labels, fault) => {
+    expect(heteronymProblems(text, ipa, tense, new Map(Object.entries(labels))).length > 0).toBe(fault)
   })
 
   it('measures a level from length and word frequency, leaving names out', () => {

@@ -306,17 +306,20 @@ export function theBeforeVowel(ipa: string): boolean {
 
 export function ipaProblems(s: ContentSentence, overrides: Record<string, string>): string[] {
   const p: string[] = []
-  const texts: [string, string | undefined, string][] = [[s.original, s.soundmark, 'original']]
+  // text, its given IPA, where it stands, and the part-of-speech label of a single word
+  const texts: [string, string | undefined, string, string?][] = [[s.original, s.soundmark, 'original']]
   for (const w of s.words) {
-    texts.push([w.word, w.soundmark, `单词 ${w.word}`])
-    for (const x of w.similar_words) texts.push([x.word, x.soundmark, `单词 ${w.word} 的选项`])
+    texts.push([w.word, w.soundmark, `单词 ${w.word}`, w.part_of_speech])
+    for (const x of w.similar_words)
+      texts.push([x.word, x.soundmark, `单词 ${w.word} 的选项`, x.part_of_speech])
   }
   for (const ph of s.phrases) {
     texts.push([ph.phrase, ph.soundmark, `短语 ${ph.phrase}`])
     for (const x of ph.similar_words) texts.push([x.word, x.soundmark, `短语 ${ph.phrase} 的选项`])
   }
   for (const c of s.clauses) texts.push([c.clause, c.soundmark, `从句 ${c.clause}`])
-  for (const [text, given, where] of texts) {
+  const labels = new Map(s.words.map((w) => [w.word.toLowerCase(), w.part_of_speech]))
+  for (const [i, [text, given, where, label]] of texts.entries()) {
     let ipa = given
     if (ipa === undefined) {
       try {
@@ -328,7 +331,210 @@ export function ipaProblems(s: ContentSentence, overrides: Record<string, string
       }
     }
     if (theBeforeVowel(ipa)) p.push(`${where}: 元音前的 the 应读 /ði/ ("${text}" 读作 ${ipa})`)
+    // the sentence and its clauses go by their own words' labels; a word or a choice by its own label
+    const own = label === undefined ? labels : new Map([[text.trim().toLowerCase(), label]])
+    const tense = i === 0 ? s.tense_id : -1
+    for (const reason of heteronymProblems(text, ipa, tense, own)) p.push(`${where}: ${reason}`)
   }
+  return p
+}
+
+// ---------------------------------------------------------------- heteronyms
+
+type Reading = 'noun' | 'adj' | 'verb' | 'present' | 'past'
+
+// Words whose sound depends on their use. Each reading is a test of the word's IPA as printed: the
+// vowel or final consonant of a short word, or where the stress falls in a longer one. The
+// dictionary knows one reading of each, so the other must be written out in `soundmark`.
+const FIRST_STRESS = /^ˈ/
+const LATER_STRESS = /^[^ˈ]/
+const stressShift = { noun: FIRST_STRESS, adj: FIRST_STRESS, verb: LATER_STRESS }
+const HETERONYMS: Record<string, Partial<Record<Reading, RegExp>>> = {
+  read: { present: /^rid$/, past: /^rɛd$/ },
+  lead: { verb: /^lid$/ },
+  live: { verb: /^lɪv$/, adj: /^laɪv$/ },
+  lives: { noun: /^laɪvz$/, verb: /^lɪvz$/ },
+  close: { verb: /^kloʊz$/, adj: /^kloʊs$/ },
+  use: { noun: /^jus$/, verb: /^juz$/ },
+  uses: { noun: /^ˈ?jus/, verb: /^ˈ?juz/ },
+  excuse: { noun: /s$/, verb: /z$/ },
+  wind: { noun: /^wɪnd$/, verb: /^waɪnd$/ },
+  wound: { noun: /^wund$/ },
+  tear: { verb: /^tɛr$/ },
+  bow: { verb: /^baʊ$/ },
+  minute: { noun: /^ˈmɪn/, adj: /^maɪ/ },
+  content: { noun: FIRST_STRESS, adj: LATER_STRESS },
+  perfect: { adj: FIRST_STRESS, verb: LATER_STRESS },
+  separate: { adj: /[əɪ]t$/, verb: /eɪt$/ },
+  estimate: { noun: /[əɪ]t$/, verb: /eɪt$/ },
+  graduate: { noun: /[əɪ]t$/, verb: /eɪt$/ },
+  ...Object.fromEntries(
+    [
+      'record',
+      'records',
+      'present',
+      'presents',
+      'object',
+      'objects',
+      'permit',
+      'permits',
+      'produce',
+      'increase',
+      'increases',
+      'decrease',
+      'decreases',
+      'conduct',
+      'contract',
+      'contracts',
+      'project',
+      'projects',
+      'progress',
+      'desert',
+      'deserts',
+      'refuse',
+      'subject',
+      'subjects',
+      'conflict',
+      'contest',
+      'export',
+      'exports',
+      'import',
+      'imports',
+      'insult',
+      'protest',
+      'rebel',
+      'suspect',
+      'survey',
+      'transfer',
+    ].map((w) => [w, stressShift]),
+  ),
+}
+
+// before a noun or an adjective of a noun phrase
+const DETERMINER = new Set(['a', 'an', 'the', 'my', 'your', 'his', 'her', 'its', 'our', 'their'])
+for (const w of ['these', 'those', 'every', 'each', 'no', 'any', 'some', 'another']) DETERMINER.add(w)
+// before a verb's base form
+const BASE_FORM = new Set(['to', 'will', 'can', 'could', 'should', 'would', 'must', 'might', 'may', 'shall'])
+for (const w of ['do', 'does', 'did', "don't", "doesn't", "didn't", "won't", "can't", "couldn't"])
+  BASE_FORM.add(w)
+for (const w of ["wouldn't", "shouldn't", 'please', "let's"]) BASE_FORM.add(w)
+// subjects that are never objects: the verb follows them
+const SUBJECT = new Set(['i', 'we', 'they'])
+// a verb's object, after it
+const OBJECT = new Set([
+  'me',
+  'us',
+  'him',
+  'them',
+  'it',
+  'the',
+  'this',
+  'your',
+  'my',
+  'our',
+  'their',
+  'a',
+  'an',
+])
+const PERFECT = new Set(['have', 'has', 'had', "i've", "we've", "you've", "they've", "haven't", "hasn't"])
+const PAST_TENSES = new Set([2])
+const PRESENT_TENSES = new Set([1, 3])
+const ADJECTIVE_LIKE = /^(?:new|old|own|whole|real|busy|daily|everyday|\w+(?:al|ful|ous|ive|ic|ent|ant|ly))$/
+
+/** A part-of-speech label's reading: "n." a noun, "v." a verb, "adj." and "adv." the adjective's sound. */
+function labelReading(label: string): Reading | undefined {
+  const l = label.trim().toLowerCase()
+  if (/^n\b|^n\./.test(l)) return 'noun'
+  if (/^v\b|^v\./.test(l)) return 'verb'
+  if (/^adj|^adv/.test(l)) return 'adj'
+  return undefined
+}
+
+function fit(word: string, reading: Reading | undefined): Reading | undefined {
+  const readings = HETERONYMS[word]
+  if (!reading || !readings) return undefined
+  if (readings[reading]) return reading
+  // an adjective sounds as the noun where the word has no adjective of its own, and the reverse
+  if (reading === 'noun' && readings.adj) return 'adj'
+  if (reading === 'adj' && readings.noun) return 'noun'
+  return undefined
+}
+
+/**
+ * The reading that a heteronym has in a sentence, where its label or its neighbours decide it:
+ * undefined where neither does.
+ */
+export function heteronymReading(
+  tokens: string[],
+  i: number,
+  tense: number,
+  labels: ReadonlyMap<string, string>,
+): Reading | undefined {
+  const word = tokens[i].toLowerCase()
+  const prev = tokens[i - 1]?.toLowerCase()
+  const next = tokens[i + 1]?.toLowerCase()
+  if (word === 'read') {
+    if (prev !== undefined && (BASE_FORM.has(prev) || prev.endsWith("'ll"))) return 'present'
+    // "let me read", "help us read"
+    if (prev === 'me' || prev === 'us') return 'present'
+    if (prev !== undefined && PERFECT.has(prev)) return 'past'
+    if (PAST_TENSES.has(tense)) return 'past'
+    // a present or future sentence, the subject not a third person ("he read" is past)
+    return PRESENT_TENSES.has(tense) && !['he', 'she', 'it'].includes(prev ?? '') ? 'present' : undefined
+  }
+  const label = labels.get(word)
+  if (label !== undefined) {
+    const byLabel = fit(word, labelReading(label))
+    if (byLabel) return byLabel
+  }
+  if (word === 'close' && next === 'to') return 'adj'
+  if (word === 'live' && prev !== undefined && ['is', 'are', 'was', 'were', "it's"].includes(prev))
+    return 'adj'
+  if (prev !== undefined && DETERMINER.has(prev)) return fit(word, 'noun')
+  // "our daily lives": a determiner and a word that reads as an adjective
+  const before = tokens[i - 2]?.toLowerCase()
+  if (before !== undefined && DETERMINER.has(before) && prev !== undefined && ADJECTIVE_LIKE.test(prev))
+    return fit(word, 'noun')
+  if (prev !== undefined && (BASE_FORM.has(prev) || SUBJECT.has(prev) || prev.endsWith("'ll")))
+    return fit(word, 'verb')
+  if (next !== undefined && OBJECT.has(next)) return fit(word, 'verb')
+  return undefined
+}
+
+const SAY: Record<Reading, string> = {
+  noun: '名词',
+  adj: '形容词',
+  verb: '动词',
+  present: '现在时',
+  past: '过去式',
+}
+
+/**
+ * Heteronyms read in the other reading than their use in `text`, whose IPA is `ipa`: each word is
+ * found at its place in the IPA, so a text whose IPA has another number of words (a number read
+ * as several) is left unchecked.
+ */
+export function heteronymProblems(
+  text: string,
+  ipa: string,
+  tense: number,
+  labels: ReadonlyMap<string, string>,
+): string[] {
+  const tokens = text.match(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g)?.map((t) => t.replace(/’/g, "'")) ?? []
+  const heard = ipa.replace(/^\/|\/$/g, '').split(/\s+/)
+  if (heard.length !== tokens.length) return []
+  const p: string[] = []
+  tokens.forEach((token, i) => {
+    const word = token.toLowerCase()
+    const readings = HETERONYMS[word]
+    if (!readings) return
+    const reading = heteronymReading(tokens, i, tense, labels)
+    const test = reading && readings[reading]
+    if (!test || test.test(heard[i])) return
+    // only a sound of another reading is wrong; a variant of this one is the writer's to choose
+    if (Object.values(readings).some((o) => o !== test && o.test(heard[i])))
+      p.push(`"${token}" 在这里是${SAY[reading]}，音标却是另一种读法 ${heard[i]}`)
+  })
   return p
 }
 
