@@ -1,6 +1,5 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import AppRoot from '@/app/AppRoot.vue'
 import { findController } from '@/app/controllers'
 import { registerRoutes, replaceAllByRoute, stack } from '@/app/navigator'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
@@ -15,6 +14,7 @@ import { waitForVantMeasures } from '@/test/vant'
 import { UserController } from './UserController'
 import { UserInfo } from './UserInfo'
 import type { RemoteSettings } from './RemoteSettings'
+import { mountAppShowing } from '@/test/app'
 
 // what the server says, decided per test
 const replies: { user: UserInfo | null; settings: RemoteSettings | null } = { user: null, settings: null }
@@ -58,11 +58,7 @@ let toasts: string[]
 async function openProfile() {
   registerRoutes(appRoutes)
   replaceAllByRoute('/profile')
-  root = mount(AppRoot, { attachTo: document.body })
-  await vi.waitFor(async () => {
-    await flushPromises()
-    expect(root.find('.profile-page').exists()).toBe(true)
-  })
+  root = await mountAppShowing('.profile-page')
   const users = findController(UserController)!
   await users.refreshed
   await flushPromises()

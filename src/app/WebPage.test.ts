@@ -1,19 +1,14 @@
-import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { processConsole } from '@/test/processConsole.mjs'
-import AppRoot from './AppRoot.vue'
 import { openWebPage } from './webPage'
+import { mountAppShowing } from '@/test/app'
 
 describe('WebPage', () => {
   it('should frame the page without the app origin, under its title, until it has loaded', async () => {
     // happy-dom loads no frame pages and says so, with a stack, on the process's own console
     const consoleError = vi.spyOn(processConsole, 'error').mockImplementation(() => undefined)
     void openWebPage('词典', '/pages/dictionary?word=hi&lang=en')
-    const root = mount(AppRoot, { attachTo: document.body })
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(root.find('iframe').exists()).toBe(true)
-    }, 5000)
+    const root = await mountAppShowing('iframe', 5000)
     const frame = root.get('iframe')
     expect(frame.attributes('src')).toBe('/pages/dictionary?word=hi&lang=en')
     const sandbox = frame.attributes('sandbox')?.split(' ')

@@ -1,6 +1,5 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import AppRoot from '@/app/AppRoot.vue'
 import { logSink } from '@/app/log'
 import { registerRoutes, replaceAllByScreen, stack } from '@/app/navigator'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
@@ -9,6 +8,7 @@ import { installPlatform } from '@/platform'
 import { FakeHistory, historyMirror } from '@/platform/history'
 import { CoursePack } from './CoursePack'
 import { WelcomeGuideScreen } from './screens'
+import { mountAppShowing } from '@/test/app'
 
 // the server's side: recommendations per level (answered once `reply` settles), and the packs added
 const recommended: Record<string, CoursePack[] | null> = {}
@@ -38,11 +38,7 @@ let stopMirror: (() => void) | null = null
 
 async function openGuide() {
   replaceAllByScreen(WelcomeGuideScreen)
-  root = mount(AppRoot, { attachTo: document.body })
-  await vi.waitFor(async () => {
-    await flushPromises()
-    expect(root.find('.welcome-guide').exists()).toBe(true)
-  })
+  root = await mountAppShowing('.welcome-guide')
 }
 
 const step = () => root.find('.welcome-guide').attributes('data-step')

@@ -1,6 +1,5 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import AppRoot from '@/app/AppRoot.vue'
 import { close, openRoute, registerRoutes, stack } from '@/app/navigator'
 import { logSink } from '@/app/log'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
@@ -11,6 +10,7 @@ import { useSpeechPlayer } from '@/practice/SpeechPlayer'
 import { sentenceJson } from '@/practice/testing/sentences'
 import { CoursePack, CoursePackPage, PackSentencePage, type CoursePackCategory } from './CoursePack'
 import { openPackCatalogue, openPackSentences } from './screens'
+import { mountAppShowing } from '@/test/app'
 
 // the server's side, decided per test; null is a failed request
 const server = {
@@ -57,11 +57,7 @@ let root: VueWrapper
 let toasts: string[]
 
 async function show(selector: string) {
-  root = mount(AppRoot, { attachTo: document.body })
-  await vi.waitFor(async () => {
-    await flushPromises()
-    expect(root.find(selector).exists()).toBe(true)
-  })
+  root = await mountAppShowing(selector)
 }
 
 /** Lets the first-frame work run and its awaits settle. */

@@ -1,6 +1,5 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import AppRoot from '@/app/AppRoot.vue'
 import { logSink } from '@/app/log'
 import { openRoute, registerRoutes, replaceAllByRoute } from '@/app/navigator'
 import { configureApiClient, resetApiClient } from '@/net'
@@ -8,6 +7,7 @@ import { installPlatform } from '@/platform'
 import { FakeKeyValueStorage } from '@/platform/storage'
 import { openPrefs, resetPrefs } from '@/store/PrefsStore'
 import { Sounds, useSpeechPlayer } from '../SpeechPlayer'
+import { mountAppShowing } from '@/test/app'
 
 const confettiShots = vi.hoisted(() => [] as unknown[])
 vi.mock('canvas-confetti', () => ({
@@ -55,11 +55,7 @@ describe('the learning-complete screen', () => {
   it('should count the run, cheer, and count the figures up to the server’s', async () => {
     const effect = vi.spyOn(useSpeechPlayer(), 'playEffect').mockResolvedValue()
     const closed = openRoute('/learning_complete')
-    root = mount(AppRoot, { attachTo: document.body })
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(root.find('.learning-complete').exists()).toBe(true)
-    })
+    root = await mountAppShowing('.learning-complete')
     expect(root.text()).toContain('本次练习完成🥳')
     // the held figures until the server answers
     await vi.waitFor(() => expect(figure('today')).toBe('1句今日练习'))

@@ -1,7 +1,6 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
-import AppRoot from '@/app/AppRoot.vue'
 import { overlayBackend, resetOverlay } from '@/app/overlay'
 import type { ApiEnvelope } from '@/net'
 import { ReadingBox } from '../followread/ReadingBox'
@@ -10,6 +9,7 @@ import { OFFLINE_SPEECH, setSpeechSource, useSpeechPlayer } from '../SpeechPlaye
 import { sentenceJson } from '../testing/sentences'
 import type { ExplanationRun } from './explanation'
 import { openSentenceExplanation, type SentenceExplanationArgs } from './screens'
+import { mountAppShowing } from '@/test/app'
 
 // the server's side of the collect toggle, decided per test
 const collectReplies: (ApiEnvelope | null)[] = []
@@ -53,11 +53,7 @@ async function open(overrides: Record<string, unknown> = {}, args: Partial<Sente
     controller: run,
     ...args,
   })
-  root = mount(AppRoot, { attachTo: document.body })
-  await vi.waitFor(async () => {
-    await flushPromises()
-    expect(root.find('.sentence-explanation').exists()).toBe(true)
-  }, 5000)
+  root = await mountAppShowing('.sentence-explanation', 5000)
   return { sentence, run }
 }
 

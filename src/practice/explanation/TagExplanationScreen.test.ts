@@ -1,7 +1,5 @@
-import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref, shallowRef } from 'vue'
-import AppRoot from '@/app/AppRoot.vue'
 import { openScreen } from '@/app/navigator'
 import { installPlatform } from '@/platform'
 import { FakeAppearance } from '@/platform/appearance'
@@ -9,6 +7,7 @@ import { FakeKeyValueStorage } from '@/platform/storage'
 import { resetPrefs } from '@/store/PrefsStore'
 import type { ExplanationRun } from './explanation'
 import { TagExplanationScreen, type TagExplanationArgs } from './screens'
+import { mountAppShowing } from '@/test/app'
 
 describe('TagExplanationScreen', () => {
   afterEach(() => vi.unstubAllGlobals())
@@ -44,11 +43,7 @@ describe('TagExplanationScreen', () => {
       spinnerShown ||= document.querySelector('.tag-explanation-loading') !== null
     })
     watch.observe(document.body, { childList: true, subtree: true })
-    const root = mount(AppRoot, { attachTo: document.body })
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(root.find('iframe').exists()).toBe(true)
-    }, 5000)
+    const root = await mountAppShowing('iframe', 5000)
     const frame = root.get('iframe')
     expect(frame.attributes('sandbox')).toBe('allow-scripts')
     const page = frame.attributes('srcdoc') ?? ''
