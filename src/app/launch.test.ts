@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
 import { installPlatform, platform } from '@/platform'
 import type { FakeAnalyticsClient } from '@/platform/analytics'
 import { FakeKeyValueStorage } from '@/platform/storage'
 import { runLaunchDecision } from './launch'
 import { currentRouteName, registerRoutes, replaceAllByRoute, stack } from './navigator'
 import { appRoutes } from './routes'
-
-const Blank = defineComponent({ render: () => null })
+import { Blank } from '@/app/testing/blank'
 
 function launchWith(seed: Record<string, unknown>) {
   installPlatform({ storage: new FakeKeyValueStorage(seed) })

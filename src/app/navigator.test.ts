@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
 import { createOwner, defineController, findController, useController } from './controllers'
 import {
   addNavigatorObserver,
@@ -21,9 +20,7 @@ import {
   takeSystemBack,
   type StackEntry,
 } from './navigator'
-
-const Blank = defineComponent({ render: () => null })
-const load = async () => Blank
+import { Blank, load } from '@/app/testing/blank'
 
 function routes(...names: string[]) {
   registerRoutes(Object.fromEntries(names.map((name) => [name, { load }])))

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
 import {
   addNavigatorObserver,
   back,
@@ -10,9 +9,7 @@ import {
   stack,
 } from './navigator'
 import { RouteObserver } from './routeObserver'
-
-const Blank = defineComponent({ render: () => null })
-const load = async () => Blank
+import { load } from '@/app/testing/blank'
 
 function setup() {
   registerRoutes({ '/home_root': { load }, '/sentence_practice': { load } })

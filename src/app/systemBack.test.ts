@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
 import { installPlatform } from '@/platform'
 import { FakeHistory, historyMirror } from '@/platform/history'
 import {
@@ -13,9 +12,8 @@ import {
   stack,
 } from './navigator'
 import { mirrorStackInHistory } from './systemBack'
+import { load } from '@/app/testing/blank'
 
-const Blank = defineComponent({ render: () => null })
-const load = async () => Blank
 const routeNames = () => stack.map((e) => e.name)
 
 function setup() {

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
 import { logSink } from '@/app/log'
 import {
   addNavigatorObserver,
@@ -19,9 +18,7 @@ import { FakeKeyValueStorage } from '@/platform/storage'
 import { installPlatform } from '@/platform'
 import { openPrefs } from '@/store/PrefsStore'
 import { collectorMaySeeToken, initAnalytics, RouteTracker, trackEvent } from './analytics'
-
-const Blank = defineComponent({ render: () => null })
-const load = async () => Blank
+import { load } from '@/app/testing/blank'
 
 let lines: string[]
 const client = () => platform().analytics as FakeAnalyticsClient
