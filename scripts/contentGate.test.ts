@@ -181,6 +181,18 @@ describe('the content gate', () => {
       'labels',
     ],
     ['a structure naming a clause that is not listed', { structure: 'I think + 从句.' }, 'labels'],
+    ['a future labelled present', { original: "I'll wait at the bus stop.", type_id: 1 }, 'labels'],
+    [
+      'a progressive labelled present',
+      { original: "I'm still waiting at the bus stop.", type_id: 1 },
+      'labels',
+    ],
+    [
+      'a perfect question labelled present',
+      { original: 'How long have you waited at the bus stop?' },
+      'labels',
+    ],
+    ['a past labelled present', { original: 'Where was the bus stop?' }, 'labels'],
     ['an empty field of the explanation', { semantic_function: ' ' }, 'explanation'],
     ['an empty line of the dialogue', { dialogue: [good.dialogue[0], { en: 'OK.', zh: '' }] }, 'explanation'],
   ])('fails on %s, naming the pack and the sentence', (_name, change, rule) => {
@@ -199,6 +211,16 @@ describe('the content gate', () => {
     expect(labels({ original: 'Having missed the bus, I walked.', tense_id: 2, clauses: [phrase] })).toEqual(
       [],
     )
+  })
+
+  it('leaves a tense to the sentence where its verb forms do not decide it', () => {
+    const labels = (change: Partial<ContentSentence>) =>
+      gate([{ ...good, ...change }]).filter((p) => p.rule === 'labels')
+    expect(labels({ original: "I'll have it done by noon.", type_id: 1, tense_id: 3 })).toEqual([])
+    expect(labels({ original: "It's interesting, the bus stop.", type_id: 1 })).toEqual([])
+    expect(labels({ original: "We're going to take the bus.", type_id: 1, tense_id: 3 })).toEqual([])
+    // with a clause the label follows the main clause, which is not parsed
+    expect(labels({ ...withClause, original: 'I know the bus will come.' })).toEqual([])
   })
 
   it('fails on the same sentence twice, however it is punctuated', () => {

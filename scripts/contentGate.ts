@@ -39,6 +39,8 @@ export interface GateContext {
   tenseIds: Set<number>
   /** sentence type name → its id ("陈述句" → 1) */
   typeNamed: Map<string, number>
+  /** tense name → its id ("一般现在时" → 1) */
+  tenseNamed: Map<string, number>
   /** lower-case word → its rank in a list of spoken English by frequency (1 = most frequent) */
   ranks: Map<string, number>
 }
@@ -701,6 +703,68 @@ export function labelProblems(s: ContentSentence, typeNamed: Map<string, number>
   return p
 }
 
+// -ing words that are adjectives after be ("it's interesting")
+const ING_ADJECTIVES =
+  '(?:interesting|boring|amazing|exciting|surprising|relaxing|confusing|annoying|tiring|charming|outstanding|promising|convincing|challenging|rewarding|welcoming|thrilling|shocking|disappointing|encouraging|embarrassing|frightening|satisfying|touching|moving|striking|pleasing|willing|missing|amusing|inspiring|refreshing)\\b'
+
+// The verb forms that fix the tense of a sentence of one clause: the label must be that tense's.
+const PARTICIPLE =
+  '\\w+ed|been|done|gone|had|made|gotten|lost|left|found|told|said|sent|put|cut|led|met|taught|bought|brought|thought|heard|seen|known|grown|taken|given|become|come|won|spent|kept|read|written|eaten|drunk|slept|run|begun|broken|chosen|forgotten|driven|flown|worn|paid|held|felt|built|sold|understood|stood|caught|fallen|hidden|shown|risen|spoken|stolen|swum|thrown|woken'
+const ADVERB = '(?:(?:not|never|ever|already|just|recently|always|finally|also|still|really|\\w+ly)\\s+)?'
+const TENSE_FORMS: { tense: string; form: RegExp; allowed: string[] }[] = [
+  { tense: '一般将来时', form: /\b(?:will|'ll|won't|shall)\b/i, allowed: ['一般将来时'] },
+  {
+    tense: '现在完成时',
+    form: new RegExp(`\\b(?:has|have|'ve|hasn't|haven't)\\s+${ADVERB}(?:${PARTICIPLE})\\b`, 'i'),
+    allowed: ['现在完成时', '现在完成进行时'],
+  },
+  {
+    // "have you had ...?": only in a question, where "have it done" is no perfect
+    tense: '现在完成时',
+    form: new RegExp(
+      `\\b(?:has|have|hasn't|haven't)\\s+(?:i|you|we|they|he|she|it)\\s+${ADVERB}(?:${PARTICIPLE})\\b.*\\?\\s*$`,
+      'i',
+    ),
+    allowed: ['现在完成时', '现在完成进行时'],
+  },
+  {
+    tense: '一般过去时',
+    form: /\b(?:was|were|wasn't|weren't|did|didn't)\b/i,
+    allowed: ['一般过去时', '过去进行时', '过去完成时', '过去将来时'],
+  },
+  {
+    tense: '现在进行时',
+    form: new RegExp(`\\b(?:am|is|are|'m|'re|isn't|aren't)\\s+${ADVERB}(?!${ING_ADJECTIVES})\\w+ing\\b`, 'i'),
+    allowed: ['现在进行时', '现在完成进行时'],
+  },
+]
+
+const named = (names: Map<string, number>, id: number) =>
+  [...names].find(([, v]) => v === id)?.[0] ?? String(id)
+
+/**
+ * A tense label that the verb of a one-clause statement or question contradicts: "I'll send it"
+ * is future, "has led" perfect, "was charged" past, "I'm looking for" progressive. A sentence
+ * with clauses is left out: its label follows its main clause, which the gate does not parse.
+ */
+export function tenseProblems(
+  s: ContentSentence,
+  typeNamed: Map<string, number>,
+  tenseNamed: Map<string, number>,
+): string[] {
+  const kinds = ['陈述句', '一般疑问句', '特殊疑问句'].map((n) => typeNamed.get(n))
+  if (s.clauses.length > 0 || !kinds.includes(s.type_id)) return []
+  const text = s.original.replace(/[‘’]/g, "'")
+  const p: string[] = []
+  for (const { tense, form, allowed } of TENSE_FORMS) {
+    // "going to" is the future's other form
+    if (!form.test(text) || (tense === '现在进行时' && /\bgoing to\b/i.test(text))) continue
+    if (!allowed.some((a) => tenseNamed.get(a) === s.tense_id))
+      p.push(`"${text.match(form)?.[0].trim()}" 是${tense}，句子的时态却标为${named(tenseNamed, s.tense_id)}`)
+  }
+  return p
+}
+
 // ---------------------------------------------------------------- the whole catalogue
 
 /**
@@ -730,12 +794,14 @@ export function gateContext(contentDir: string, publicDir: string): GateContext 
     return tagsSchema.parse(JSON.parse(readFileSync(file, 'utf8')))
   }
   const types = readTags('types.json')
+  const tenses = readTags('tenses.json')
   return {
     table: parseContractionTable(readFileSync(join(publicDir, 'assets/json/contractions.json'), 'utf8')),
     overrides: loadPhoneticsOverrides(contentDir),
     typeIds: new Set(types.map((t) => t.id)),
-    tenseIds: new Set(readTags('tenses.json').map((t) => t.id)),
+    tenseIds: new Set(tenses.map((t) => t.id)),
     typeNamed: new Map(types.map((t) => [t.name, t.id])),
+    tenseNamed: new Map(tenses.map((t) => [t.name, t.id])),
     ranks: loadFrequencyRanks(),
   }
 }
@@ -753,6 +819,7 @@ export function sentenceGate(located: Located, raw: Raw, ctx: GateContext): Gate
   add('ipa', ipaProblems(s, ctx.overrides))
   add('cefr', cefrProblems(s, pack, ctx.ranks))
   add('labels', labelProblems(s, ctx.typeNamed))
+  add('labels', tenseProblems(s, ctx.typeNamed, ctx.tenseNamed))
   return out
 }
 
