@@ -74,6 +74,13 @@ const runningBuild = (page: Page) =>
     return info['App-buildNumber']
   })
 
+/** The build the server announces, as an operator writes it into the data folder. */
+function announce(offer: Record<string, string | number | boolean>) {
+  writeFileSync(join(server.dataDir, 'app-update.json'), JSON.stringify(offer))
+}
+
+const withdrawOffer = () => rmSync(join(server.dataDir, 'app-update.json'), { force: true })
+
 const dialogTitle = (page: Page) => page.locator('.app-dialog-title')
 const dialogButtons = (page: Page) => page.locator('.app-dialog-buttons .van-button').allTextContents()
 
@@ -136,18 +143,15 @@ describe('a new release', () => {
 
   it('should leave a forced offer standing until 更新, whatever the learner does', async () => {
     deploy(newer)
-    writeFileSync(
-      join(server.dataDir, 'app-update.json'),
-      JSON.stringify({
-        version_code: NEWER + 5,
-        version_name: '9.9.0',
-        update_log: '重要更新，请立即升级',
-        apk_url: server.origin + '/',
-        is_force: true,
-        created_at: '2027-01-02T10:00:00+08:00',
-        platform: 'web',
-      }),
-    )
+    announce({
+      version_code: NEWER + 5,
+      version_name: '9.9.0',
+      update_log: '重要更新，请立即升级',
+      apk_url: server.origin + '/',
+      is_force: true,
+      created_at: '2027-01-02T10:00:00+08:00',
+      platform: 'web',
+    })
     try {
       const page = await phone()
       await openApp(page)
@@ -163,7 +167,7 @@ describe('a new release', () => {
       expect(await dialogButtons(page)).toEqual(['更新'])
       await screenshot(page, 'update-forced')
     } finally {
-      rmSync(join(server.dataDir, 'app-update.json'), { force: true })
+      withdrawOffer()
     }
   })
 
@@ -175,22 +179,19 @@ describe('a new release', () => {
     function offerPackage(digest: string) {
       deploy(older)
       writeFileSync(join(served, 'englishTavo-9.apk'), bytes)
-      writeFileSync(
-        join(server.dataDir, 'app-update.json'),
-        JSON.stringify({
-          version_code: NEWER + 7,
-          version_name: '2.0.0',
-          update_log: '全新安装包',
-          apk_url: server.origin + '/englishTavo-9.apk',
-          is_force: false,
-          created_at: '2027-01-02T10:00:00+08:00',
-          platform: 'android',
-          apk_sha256: digest,
-        }),
-      )
+      announce({
+        version_code: NEWER + 7,
+        version_name: '2.0.0',
+        update_log: '全新安装包',
+        apk_url: server.origin + '/englishTavo-9.apk',
+        is_force: false,
+        created_at: '2027-01-02T10:00:00+08:00',
+        platform: 'android',
+        apk_sha256: digest,
+      })
     }
 
-    afterAll(() => rmSync(join(server.dataDir, 'app-update.json'), { force: true }))
+    afterAll(withdrawOffer)
 
     it('should download a package whose digest matches and hand it to the browser', async () => {
       offerPackage(sha256(bytes))
