@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeMicrophoneFlags } from './chromium'
 import {
+  fakeRecogniser,
   launchChromium,
   openPackSentences,
   loginGuest,
@@ -47,45 +48,6 @@ function sentenceWav(dir: string): string {
   }
 }
 
-/** A recogniser that reports the words in two steps, as partial and final results. */
-async function replaceRecogniser(context: BrowserContext, heard: string[]): Promise<void> {
-  await context.addInitScript((words: string[]) => {
-    class HeardRecognition extends EventTarget {
-      lang = ''
-      interimResults = false
-      continuous = false
-      maxAlternatives = 1
-      private timers: ReturnType<typeof setTimeout>[] = []
-      start() {
-        const w = window as unknown as { heardLocales?: string[] }
-        w.heardLocales = [...(w.heardLocales ?? []), this.lang]
-        this.dispatchEvent(new Event('start'))
-        words.forEach((text, i) => {
-          this.timers.push(
-            setTimeout(
-              () => {
-                const event = new Event('result') as Event & { results: unknown }
-                event.results = [Object.assign([{ transcript: text }], { isFinal: i === words.length - 1 })]
-                this.dispatchEvent(event)
-              },
-              250 * (i + 1),
-            ),
-          )
-        })
-      }
-      stop() {
-        setTimeout(() => this.dispatchEvent(new Event('end')), 10)
-      }
-      abort() {
-        this.timers.forEach(clearTimeout)
-      }
-    }
-    const w = window as unknown as Record<string, unknown>
-    w.SpeechRecognition = HeardRecognition
-    w.webkitSpeechRecognition = HeardRecognition
-  }, heard)
-}
-
 async function phone(
   login: GuestLogin,
   colorScheme: 'light' | 'dark',
@@ -97,7 +59,8 @@ async function phone(
     permissions: ['microphone'],
   })
   await seedPrefs(context, { ...tokenPrefs(login), is_first_launch: true })
-  await replaceRecogniser(context, HEARD)
+  // the words in two steps, as partial and final results
+  await fakeRecogniser(context, { texts: HEARD })
   return { context, page: await context.newPage() }
 }
 
@@ -219,32 +182,6 @@ describe('follow-reading', () => {
   })
 })
 
-/** A recogniser that fails as a browser does whose vendor's service is out of reach. */
-async function unreachableRecogniser(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    class UnreachableRecognition extends EventTarget {
-      lang = ''
-      interimResults = false
-      continuous = false
-      maxAlternatives = 1
-      start() {
-        this.dispatchEvent(new Event('start'))
-        setTimeout(() => {
-          const event = new Event('error') as Event & { error: string }
-          event.error = 'network'
-          this.dispatchEvent(event)
-          this.dispatchEvent(new Event('end'))
-        }, 200)
-      }
-      stop() {}
-      abort() {}
-    }
-    const w = window as unknown as Record<string, unknown>
-    w.SpeechRecognition = UnreachableRecognition
-    w.webkitSpeechRecognition = UnreachableRecognition
-  })
-}
-
 describe('follow-reading where the browser cannot listen', () => {
   let clearBrowser: Browser
   let clearDir: string
@@ -272,7 +209,8 @@ describe('follow-reading where the browser cannot listen', () => {
       permissions: ['microphone'],
     })
     await seedPrefs(context, { ...tokenPrefs(login), is_first_launch: true })
-    await unreachableRecogniser(context)
+    // as a browser fails whose vendor's service is out of reach
+    await fakeRecogniser(context, { error: 'network' })
     const page = await context.newPage()
     const sent: number[] = []
     page.on('request', (request) => {

@@ -232,6 +232,74 @@ export async function sentencesByTranslation(
   return new Map(page.list.map((s) => [s.translation, { id: s.id, original: s.original }]))
 }
 
+/** What the page's speech recogniser does once started. */
+export type Hearing =
+  /** hears these texts in turn, a quarter of a second apart, the last one final */
+  | { texts: string[] }
+  /** hears the text of the element matching `textOf`, in small letters without punctuation */
+  | { textOf: string }
+  /** fails with this error (a browser whose vendor's service is out of reach: "network") */
+  | { error: string }
+
+/**
+ * Replaces the browser's speech recogniser, which headless Chromium cannot reach, in the pages of
+ * `context`. The languages it was started with are kept in `window.heardLocales`.
+ */
+export async function fakeRecogniser(context: BrowserContext, hearing: Hearing): Promise<void> {
+  await context.addInitScript((heard: Hearing) => {
+    class FakeRecognition extends EventTarget {
+      lang = ''
+      interimResults = false
+      continuous = false
+      maxAlternatives = 1
+      private timers: ReturnType<typeof setTimeout>[] = []
+      start() {
+        const w = window as unknown as { heardLocales?: string[] }
+        w.heardLocales = [...(w.heardLocales ?? []), this.lang]
+        this.dispatchEvent(new Event('start'))
+        if ('error' in heard) {
+          setTimeout(() => {
+            const event = new Event('error') as Event & { error: string }
+            event.error = heard.error
+            this.dispatchEvent(event)
+            this.dispatchEvent(new Event('end'))
+          }, 200)
+          return
+        }
+        const texts =
+          'texts' in heard
+            ? heard.texts
+            : [
+                (document.querySelector(heard.textOf)?.textContent ?? '')
+                  .toLowerCase()
+                  .replace(/[^a-z' ]/g, ''),
+              ]
+        texts.forEach((text, i) => {
+          this.timers.push(
+            setTimeout(
+              () => {
+                const event = new Event('result') as Event & { results: unknown }
+                event.results = [Object.assign([{ transcript: text }], { isFinal: i === texts.length - 1 })]
+                this.dispatchEvent(event)
+              },
+              250 * (i + 1),
+            ),
+          )
+        })
+      }
+      stop() {
+        if (!('error' in heard)) setTimeout(() => this.dispatchEvent(new Event('end')), 10)
+      }
+      abort() {
+        this.timers.forEach(clearTimeout)
+      }
+    }
+    const w = window as unknown as Record<string, unknown>
+    w.SpeechRecognition = FakeRecognition
+    w.webkitSpeechRecognition = FakeRecognition
+  }, hearing)
+}
+
 /** Relative luminance of a computed CSS colour ("rgb(...)" or "rgba(...)"). */
 export function luminanceOf(css: string): number {
   const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {

@@ -8,6 +8,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeMicrophoneFlags } from './chromium'
 import {
+  fakeRecogniser,
   exactly,
   tilesOf,
   waitForNextSentence,
@@ -44,36 +45,6 @@ let byTranslation: Map<string, KnownSentence>
 /** the real instant the week starts at; the clocks are moved from it */
 const start = Date.now()
 
-/** A recogniser that hears the sentence on the explanation screen, word for word. */
-async function replaceRecogniser(target: BrowserContext): Promise<void> {
-  await target.addInitScript(() => {
-    class HeardRecognition extends EventTarget {
-      lang = ''
-      interimResults = false
-      continuous = false
-      maxAlternatives = 1
-      start() {
-        this.dispatchEvent(new Event('start'))
-        const text = (document.querySelector('.explanation-original')?.textContent ?? '')
-          .toLowerCase()
-          .replace(/[^a-z' ]/g, '')
-        setTimeout(() => {
-          const event = new Event('result') as Event & { results: unknown }
-          event.results = [Object.assign([{ transcript: text }], { isFinal: true })]
-          this.dispatchEvent(event)
-        }, 300)
-      }
-      stop() {
-        setTimeout(() => this.dispatchEvent(new Event('end')), 10)
-      }
-      abort() {}
-    }
-    const w = window as unknown as Record<string, unknown>
-    w.SpeechRecognition = HeardRecognition
-    w.webkitSpeechRecognition = HeardRecognition
-  })
-}
-
 beforeAll(async () => {
   wavDir = mkdtempSync(join(tmpdir(), 'e2e-journey-'))
   const wav = join(wavDir, 'voice.wav')
@@ -81,7 +52,8 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchChromium(fakeMicrophoneFlags(wav))
   context = await browser.newContext({ ...PHONE, baseURL: server.origin, permissions: ['microphone'] })
-  await replaceRecogniser(context)
+  // the sentence on the explanation screen, word for word
+  await fakeRecogniser(context, { textOf: '.explanation-original' })
   page = await context.newPage()
   byTranslation = await sentencesByTranslation(server, await loginGuest(server), PACK_ID)
 }, 120_000)
