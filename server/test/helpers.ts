@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Insertable } from 'kysely'
 import { Client } from 'pg'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildAppOptions } from '../src/app'
 import { createDb, quoteIdent, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrations/index'
+import type { UsersTable } from '../src/db/types'
 import type { SpeechService } from '../src/plugins/context'
 import { loadSettings, type AppSettings } from '../src/plugins/settings'
 import { setClockOffset } from '../src/clock'
@@ -64,6 +66,34 @@ export async function emptyPostgresDatabase(url: string): Promise<{ url: string;
   return {
     url: own.toString(),
     drop: () => admin(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`),
+  }
+}
+
+/**
+ * `count` accounts made straight in the table, as a grown database holds them: `device-<i>`,
+ * 学员<i>, in Shanghai, made on 5 March 2025; `fields` changes what the i-th has.
+ */
+export async function insertAccounts(
+  db: Db,
+  count: number,
+  fields: (i: number) => Partial<Insertable<UsersTable>> = () => ({}),
+): Promise<void> {
+  const at = Date.UTC(2025, 2, 5)
+  const rows = Array.from({ length: count }, (_, i) => ({
+    device_id: `device-${i}`,
+    public_code: String(10_000_000 + i),
+    nickname: `学员${i}`,
+    time_zone: 'Asia/Shanghai',
+    created_at: at,
+    updated_at: at,
+    ...fields(i),
+  }))
+  // a statement of 500 rows stays within SQLite's limit on bound values
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('users')
+      .values(rows.slice(i, i + 500))
+      .execute()
   }
 }
 

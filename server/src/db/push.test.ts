@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, sql } from 'kysely'
-import { freshDb, type TestDb } from '../../test/helpers'
+import { freshDb, insertAccounts, type TestDb } from '../../test/helpers'
 import { reminderCandidatePage, reminderCandidates } from './push'
 
 const ACCOUNTS = 3000
@@ -9,20 +9,7 @@ let t: TestDb
 beforeAll(async () => {
   t = await freshDb()
   const at = Date.UTC(2025, 2, 5)
-  const users = Array.from({ length: ACCOUNTS }, (_, i) => ({
-    device_id: `device-${i}`,
-    public_code: String(10_000_000 + i),
-    nickname: `学员${i}`,
-    time_zone: i % 2 ? 'Asia/Shanghai' : 'Europe/London',
-    created_at: at,
-    updated_at: at,
-  }))
-  for (let i = 0; i < users.length; i += 500) {
-    await t.db
-      .insertInto('users')
-      .values(users.slice(i, i + 500))
-      .execute()
-  }
+  await insertAccounts(t.db, ACCOUNTS, (i) => ({ time_zone: i % 2 ? 'Asia/Shanghai' : 'Europe/London' }))
   const ids = (await t.db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
   // one learner in a hundred can be reminded; the fourth of them from three devices
   const registrations = ids

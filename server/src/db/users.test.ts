@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CompiledQuery, sql } from 'kysely'
-import { freshDb, type TestDb } from '../../test/helpers'
+import { freshDb, insertAccounts, type TestDb } from '../../test/helpers'
 import { guestOfDevice, guestOfDeviceQuery } from './users'
 
 const ACCOUNTS = 3000
@@ -9,22 +9,10 @@ let t: TestDb
 beforeAll(async () => {
   t = await freshDb()
   // most accounts guests, one device each; every tenth with an address; one device with two guests
-  const at = Date.UTC(2025, 2, 5)
-  const rows = Array.from({ length: ACCOUNTS }, (_, i) => ({
+  await insertAccounts(t.db, ACCOUNTS, (i) => ({
     device_id: i === ACCOUNTS - 1 ? 'device-7' : `device-${i}`,
     email: i % 10 === 3 ? `learner${i}@example.com` : null,
-    public_code: String(10_000_000 + i),
-    nickname: `学员${i}`,
-    time_zone: 'Asia/Shanghai',
-    created_at: at,
-    updated_at: at,
   }))
-  for (let i = 0; i < rows.length; i += 500) {
-    await t.db
-      .insertInto('users')
-      .values(rows.slice(i, i + 500))
-      .execute()
-  }
   // what PostgreSQL's autovacuum does as a table grows
   if (t.engine === 'postgres') await sql`analyze users`.execute(t.db)
 }, 60_000)
