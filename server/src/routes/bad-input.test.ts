@@ -600,26 +600,18 @@ function casesOf(method: Method, spec: RouteSpec): Case[] {
         expect: 'taken',
       },
       { label: 'an empty form body', request: () => form({}), expect: refusedWhenEmpty },
-      {
-        label: 'an empty JSON body',
-        request: () => ({ payload: '', headers: JSON_TYPE }),
-        expect: refusedWhenEmpty,
-      },
-      {
-        label: 'JSON null',
-        request: () => ({ payload: 'null', headers: JSON_TYPE }),
-        expect: refusedWhenEmpty,
-      },
-      {
-        label: 'a JSON list',
-        request: () => ({ payload: '[]', headers: JSON_TYPE }),
-        expect: refusedWithFields,
-      },
-      {
-        label: 'a JSON text',
-        request: () => ({ payload: '"abc"', headers: JSON_TYPE }),
-        expect: refusedWithFields,
-      },
+      ...(
+        [
+          ['an empty JSON body', '', refusedWhenEmpty],
+          ['JSON null', 'null', refusedWhenEmpty],
+          ['a JSON list', '[]', refusedWithFields],
+          ['a JSON text', '"abc"', refusedWithFields],
+        ] as const
+      ).map(([label, payload, outcome]) => ({
+        label,
+        request: () => ({ payload, headers: JSON_TYPE }),
+        expect: outcome,
+      })),
       {
         label: 'plain text',
         request: () => ({ payload: 'abc', headers: { 'content-type': 'text/plain' } }),
