@@ -187,6 +187,8 @@ function joinedReadings(bare: string): string[] {
  * The joined forms only add readings: every reading the digits had is kept.
  */
 export function numberForms(token: string): string[] | undefined {
+  // most tokens are words: no digit, no number
+  if (!/\d/.test(token)) return undefined
   const plain = plainNumberForms(token)
   const joined = joinedReadings(token.replace(/^[^\w$]+/, '').replace(/[^\w%]+$/, ''))
   if (joined.length === 0) return plain
@@ -195,7 +197,9 @@ export function numberForms(token: string): string[] | undefined {
 
 // "No." before a number is "number" too: "the No. 5 bus" is "the number five bus".
 function numberSign(token: string, next: string | undefined): boolean {
-  return next !== undefined && token.replace(/^[^\w]+/, '') === 'no.' && /^\d/.test(next)
+  return (
+    next !== undefined && token.endsWith('no.') && token.replace(/^[^\w]+/, '') === 'no.' && /^\d/.test(next)
+  )
 }
 
 function formsOf(table: ContractionTable, token: string, next?: string): readonly string[] {
