@@ -116,6 +116,11 @@ describe('the content gate', () => {
       'tiles',
     ],
     [
+      'a distractor of the other variety of English',
+      { original: 'Where is the bus centre?', distractors: ['center', 'was'], words: [good.words[0]] },
+      'tiles',
+    ],
+    [
       'a distractor the rule takes for a word',
       { original: 'I cannot stop.', distractors: ["can't", 'was'], words: [good.words[1]] },
       'tiles',

@@ -66,6 +66,54 @@ const REWORDINGS: [RegExp, string][] = [
   [/\bwould like\b/i, 'want'],
 ]
 
+// British and American words for one thing, where the word has no other common sense: a learner
+// taught either builds a right answer
+const VARIANTS: [string, string][] = [
+  ['math', 'maths'],
+  ['color', 'colour'],
+  ['favorite', 'favourite'],
+  ['center', 'centre'],
+  ['theater', 'theatre'],
+  ['program', 'programme'],
+  ['traveling', 'travelling'],
+  ['canceled', 'cancelled'],
+  ['apartment', 'flat'],
+  ['elevator', 'lift'],
+  ['vacation', 'holiday'],
+  ['movie', 'film'],
+  ['soccer', 'football'],
+  ['subway', 'underground'],
+  ['cookies', 'biscuits'],
+  ['fries', 'chips'],
+  ['candy', 'sweets'],
+  ['trash', 'rubbish'],
+  ['garbage', 'rubbish'],
+  ['restroom', 'toilet'],
+  ['mom', 'mum'],
+  ['truck', 'lorry'],
+  ['pants', 'trousers'],
+]
+
+/** The sentence with one word in its other variety of English, where a distractor is that word. */
+function varietyVariants(s: ContentSentence): string[] {
+  const distractors = new Set(s.distractors.map((d) => d.toLowerCase()))
+  const out: string[] = []
+  for (const [a, b] of VARIANTS) {
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      if (!distractors.has(to)) continue
+      const pattern = new RegExp(`\\b${from}\\b`, 'i')
+      if (pattern.test(s.original))
+        out.push(
+          s.original.replace(pattern, (w) => (/^[A-Z]/.test(w) ? to[0].toUpperCase() + to.slice(1) : to)),
+        )
+    }
+  }
+  return out
+}
+
 // the verbs that agree with a noun's number; a changed noun alone only changes the meaning
 const AGREEMENT: [string, string][] = [
   ['is', 'are'],
@@ -151,6 +199,7 @@ export function otherRightAnswers(s: ContentSentence, skip: ReadonlySet<string> 
     if (pattern.test(s.original)) out.add(s.original.replace(pattern, replacement))
   }
   for (const v of numberVariants(s)) out.add(v)
+  for (const v of varietyVariants(s)) out.add(v)
   return [...out]
 }
 
