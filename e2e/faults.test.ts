@@ -1,9 +1,10 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
   waitForNextSentence,
+  currentRoute,
   loginGuest,
   openApp,
   screenshot,
@@ -244,4 +245,123 @@ describe('an offline start', () => {
     expect(pageErrors).toEqual([])
     await context.setOffline(false)
   }, 120_000)
+})
+
+describe('a slow and flaky network', () => {
+  // Chromium's "Slow 3G": 2 s a request, 50 kB/s each way
+  const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 }
+  // every endpoint's 1st, 6th, 11th... request fails: each kind of failure happens, and the
+  // same ones on every run, whatever order requests of different endpoints take
+  const fails = (nth: number) => nth % 5 === 1
+  const SPINNERS = '.van-loading, .van-toast--loading, .speaker-button[data-state="loading"]'
+
+  it('should complete a practice run on slow 3G with one request of each endpoint in five failing, leaving no spinner behind', async () => {
+    const login = await loginGuest(harness.server)
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    await harness.api(login, 'POST', '/user/study/setting/update', {
+      study_num: '2',
+      review_num: '5',
+      voice_type: '1',
+    })
+    const { context, page } = await harness.phone({
+      prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
+    })
+    const pageErrors: string[] = []
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    await context.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.van-toast:not([data-seen])')) {
+          toast.setAttribute('data-seen', '')
+          seen.push((toast.textContent ?? '').trim())
+        }
+      }).observe(document, { childList: true, subtree: true })
+    })
+    const toasts = () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.locator(`[data-tab="HomePage"] .pack-page[data-pack="${PACK_ID}"]`).waitFor()
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G)
+    const counts = new Map<string, number>()
+    const failed: string[] = []
+    await page.route('**/api/**', async (route) => {
+      const { pathname } = new URL(route.request().url())
+      const key = `${route.request().method()} ${pathname.replace(/^\/api/, '')}`
+      const nth = (counts.get(key) ?? 0) + 1
+      counts.set(key, nth)
+      if (fails(nth)) {
+        failed.push(key)
+        await route.abort('failed')
+      } else await route.continue()
+    })
+    const inFlight = new Set<Request>()
+    page.on('request', (request) => inFlight.add(request))
+    page.on('requestfinished', (request) => inFlight.delete(request))
+    page.on('requestfailed', (request) => inFlight.delete(request))
+    /** after a step: once every request it started has ended, no spinner is left */
+    const settled = async (step: string) => {
+      await expect.poll(() => inFlight.size, { timeout: 45_000, message: `${step}: requests` }).toBe(0)
+      await settle(page)
+      expect(await page.locator(SPINNERS).locator('visible=true').count(), `${step}: spinners`).toBe(0)
+    }
+    const start = page
+      .locator(`[data-tab="HomePage"] .pack-page[data-pack="${PACK_ID}"]`)
+      .getByRole('button', { name: 'Start' })
+    // the first fetch of the day's batch fails: the learner is told so and taps again
+    await start.tap()
+    await page.locator('.van-toast', { hasText: '网络请求失败' }).waitFor({ timeout: 30_000 })
+    await settled('Start after a failed fetch')
+    expect(await start.isEnabled()).toBe(true)
+    await start.tap()
+    await waitForRoute(page, '/sentence_practice', 30_000)
+    await practice(page).locator('input.practice-input').waitFor()
+    await settled('the first sentence')
+
+    // a wrong answer first: "重新检查" reads the balance, whose first read fails
+    await practice(page).locator('input.practice-input').fill('not this sentence')
+    await practice(page).getByRole('button', { name: '检查', exact: true }).tap()
+    await page.getByRole('button', { name: '重新检查' }).tap()
+    await settled('the wrong answer')
+    // a balance that could not be read is not a balance of 0
+    expect(await currentRoute(page)).toBe('/sentence_practice')
+
+    let answered = 0
+    for (;;) {
+      await typeRight(page)
+      answered++
+      await settled(`sentence ${answered} answered`)
+      const end = await throughExplanation(page)
+      await settled(`sentence ${answered} explained`)
+      if (end === 'done') break
+    }
+    await waitForRoute(page, '/learning_complete', 30_000)
+    await settled('the learning-complete screen')
+    // the figures held before stand in for the ones that could not be fetched
+    const complete = page.locator('[data-route="/learning_complete"]')
+    expect(await complete.innerText()).toMatch(/本次练习完成🥳[\s\S]*\d+\s*句[\s\S]*今日练习/)
+    await screenshot(page, 'flaky-complete')
+    await complete.getByRole('button', { name: '完成', exact: true }).tap()
+    await waitForRoute(page, '/home_root')
+    await settled('back on home')
+
+    expect(answered).toBe(2)
+    // what failed on the way, and the one failure the learner was told of: the others say nothing
+    expect(failed).toEqual(
+      expect.arrayContaining([
+        'GET /sentence/today',
+        'POST /tts',
+        'POST /sentence/learning/update',
+        'GET /user/flowers',
+        'GET /stats/study/data',
+        'GET /task/today',
+        'GET /user/course/packs',
+      ]),
+    )
+    expect(await toasts()).toEqual(['网络请求失败'])
+    expect(pageErrors).toEqual([])
+  }, 240_000)
 })
