@@ -302,11 +302,18 @@ describe('a slow and flaky network', () => {
     page.on('request', (request) => inFlight.add(request))
     page.on('requestfinished', (request) => inFlight.delete(request))
     page.on('requestfailed', (request) => inFlight.delete(request))
-    /** after a step: once every request it started has ended, no spinner is left */
+    const spinners = () => page.locator(SPINNERS).locator('visible=true').count()
+    /**
+     * After a step: its requests end and no spinner is left, within the time two requests in a
+     * row may take to time out. A spinner may show between them, while a file is written, say.
+     */
     const settled = async (step: string) => {
-      await expect.poll(() => inFlight.size, { timeout: 45_000, message: `${step}: requests` }).toBe(0)
-      await settle(page)
-      expect(await page.locator(SPINNERS).locator('visible=true').count(), `${step}: spinners`).toBe(0)
+      await expect
+        .poll(async () => ({ requests: inFlight.size, spinners: await spinners() }), {
+          timeout: 45_000,
+          message: step,
+        })
+        .toEqual({ requests: 0, spinners: 0 })
     }
     const start = page
       .locator(`[data-tab="HomePage"] .pack-page[data-pack="${PACK_ID}"]`)
@@ -347,6 +354,8 @@ describe('a slow and flaky network', () => {
     await complete.getByRole('button', { name: '完成', exact: true }).tap()
     await waitForRoute(page, '/home_root')
     await settled('back on home')
+    await settle(page)
+    expect(await spinners()).toBe(0)
 
     expect(answered).toBe(2)
     // what failed on the way, and the one failure the learner was told of: the others say nothing
