@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Insertable } from 'kysely'
 import { Client } from 'pg'
 import { afterAll, beforeAll } from 'vitest'
@@ -203,35 +203,43 @@ export function client(
     if (d) h['device-id'] = d
     return h
   }
+  const remote = defaults.remoteAddress ? { remoteAddress: defaults.remoteAddress } : {}
   return {
     async get<T = unknown>(url: string, query: Record<string, string | number> = {}, token?: string) {
-      const res = await app.inject({
-        method: 'GET',
-        url,
-        query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
-        headers: headers(token),
-        ...(defaults.remoteAddress ? { remoteAddress: defaults.remoteAddress } : {}),
-      })
-      return wrap<T>(res)
+      return wrap<T>(await injectAsApp(app, 'GET', url, query, { headers: headers(token), ...remote }))
     },
     async post<T = unknown>(
       url: string,
       fields: Record<string, string | number | boolean | null> = {},
       token?: string,
     ) {
-      const payload = new URLSearchParams(
-        Object.entries(fields).map(([k, v]) => [k, v === null ? '' : String(v)]),
-      ).toString()
-      const res = await app.inject({
-        method: 'POST',
-        url,
-        payload,
-        headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded' },
-        ...(defaults.remoteAddress ? { remoteAddress: defaults.remoteAddress } : {}),
-      })
-      return wrap<T>(res)
+      return wrap<T>(await injectAsApp(app, 'POST', url, fields, { headers: headers(token), ...remote }))
     },
   }
+}
+
+/**
+ * `app.inject` of a request as the app sends it: the fields as the query of a GET and as the form
+ * of a POST, a null as an empty value.
+ */
+export function injectAsApp(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  fields: Record<string, string | number | boolean | null>,
+  options: { headers?: Record<string, string>; remoteAddress?: string } = {},
+): Promise<LightMyRequestResponse> {
+  const values = Object.entries(fields).map(([k, v]): [string, string] => [k, v === null ? '' : String(v)])
+  const { headers = {}, ...rest } = options
+  return method === 'GET'
+    ? app.inject({ method, url, query: Object.fromEntries(values), headers, ...rest })
+    : app.inject({
+        method,
+        url,
+        payload: new URLSearchParams(values).toString(),
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        ...rest,
+      })
 }
 
 export interface LoginData {

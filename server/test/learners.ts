@@ -6,7 +6,7 @@ import { issueToken } from '../src/plugins/auth'
 import type { Db } from '../src/db/connection'
 import { createUser } from '../src/db/users'
 import { updateStudySettings } from '../src/db/study-settings'
-import type { TestApp } from './helpers'
+import { injectAsApp, type TestApp } from './helpers'
 
 export interface Learner {
   userId: number
@@ -66,20 +66,8 @@ export function learnerOn(app: FastifyInstance, userId: number, token: string): 
   return {
     userId,
     token,
-    get: (url, query) =>
-      app.inject({
-        method: 'GET',
-        url: `/api${url}`,
-        query: Object.fromEntries(Object.entries(query ?? {}).map(([k, v]) => [k, String(v)])),
-        headers,
-      }),
-    post: (url, form) =>
-      app.inject({
-        method: 'POST',
-        url: `/api${url}`,
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(Object.entries(form ?? {}).map(([k, v]) => [k, String(v)])).toString(),
-      }),
+    get: (url, query) => injectAsApp(app, 'GET', `/api${url}`, query ?? {}, { headers }),
+    post: (url, form) => injectAsApp(app, 'POST', `/api${url}`, form ?? {}, { headers }),
   }
 }
 
