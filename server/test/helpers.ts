@@ -159,25 +159,24 @@ export function useTestApp(options: Parameters<typeof createTestApp>[0] = {}): T
   afterAll(async () => {
     await created?.close()
   })
-  const current = (): TestApp => {
+  return forwardTo(() => {
     if (!created) throw new Error('the test app is created before the first test of its file')
     return created
-  }
-  return {
-    get app() {
-      return current().app
+  })
+}
+
+/**
+ * An object that stands for the one `current` returns at each use: a value that a hook makes
+ * after the file has handed it out.
+ */
+export function forwardTo<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = current()
+      const value: unknown = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
     },
-    get db() {
-      return current().db
-    },
-    get settings() {
-      return current().settings
-    },
-    get dataDir() {
-      return current().dataDir
-    },
-    close: () => current().close(),
-  }
+  })
 }
 
 export interface Reply<T = unknown> {

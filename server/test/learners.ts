@@ -6,7 +6,7 @@ import { issueToken } from '../src/plugins/auth'
 import type { Db } from '../src/db/connection'
 import { createUser } from '../src/db/users'
 import { updateStudySettings } from '../src/db/study-settings'
-import { injectAsApp, type TestApp } from './helpers'
+import { forwardTo, injectAsApp, type TestApp } from './helpers'
 
 export interface Learner {
   userId: number
@@ -44,20 +44,10 @@ export function learnerPerTest(
     learner = await createLearner(t.app, t.db)
     await updateStudySettings(t.db, learner.userId, studySettings)
   })
-  const current = (): Learner => {
+  return forwardTo(() => {
     if (!learner) throw new Error('the learner is created before each test')
     return learner
-  }
-  return {
-    get userId() {
-      return current().userId
-    },
-    get token() {
-      return current().token
-    },
-    get: (url, query) => current().get(url, query),
-    post: (url, form) => current().post(url, form),
-  }
+  })
 }
 
 /** The learner's request helpers on an app, with a token issued before. */
