@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
+  collectWord,
   openPackSentences,
   loginGuest,
   openApp,
@@ -109,12 +110,7 @@ describe('the explanation screen', () => {
     await expect.poll(() => star.getAttribute('aria-label')).toBe('取消收藏')
     await expect.poll(() => toastText(page)).toBe('收藏成功')
 
-    await page.locator('[data-testid="words-card"] .van-tab', { hasText: '单词' }).tap()
-    const row = page
-      .locator('[data-testid="words-card"] .study-item-row', { hasText: 'morning' })
-      .locator('visible=true')
-    await row.getByRole('button', { name: '收藏' }).tap()
-    await expect.poll(() => row.locator('.item-collect').getAttribute('aria-pressed')).toBe('true')
+    await collectWord(page, 'morning')
 
     const sentences = await harness.api(login, 'GET', '/user/collection/list', {
       target_type: 'sentence',

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { CHROMIUM_FLAGS, findChromium } from './chromium'
 import { ARTIFACTS } from './paths'
 import { startServer, type TestServer } from './server'
@@ -381,6 +381,16 @@ export async function waitForNextSentence(page: Page, before: string | null): Pr
         ?.getAttribute('aria-valuenow') !== previous,
     before,
   )
+}
+
+/** On the explanation screen: the words tab, then a word's star, until the row shows it collected. */
+export async function collectWord(page: Page, word: string): Promise<void> {
+  await page.locator('[data-testid="words-card"] .van-tab', { hasText: '单词' }).tap()
+  const row = page
+    .locator('[data-testid="words-card"] .study-item-row', { hasText: word })
+    .locator('visible=true')
+  await row.getByRole('button', { name: '收藏' }).tap()
+  await expect.poll(() => row.locator('.item-collect').getAttribute('aria-pressed')).toBe('true')
 }
 
 /** After days without practice, home first shows the server's flower message: the learner closes it. */

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  collectWord,
   waitForNextSentence,
   loginGuest,
   screenshot,
@@ -269,12 +270,7 @@ describe('the favourites', () => {
     await page.locator('.explanation-original').waitFor()
     await page.locator('.explanation-collect').tap()
     await expect.poll(() => page.locator('.explanation-collect').getAttribute('aria-pressed')).toBe('true')
-    await page.locator('[data-testid="words-card"] .van-tab', { hasText: '单词' }).tap()
-    const morning = page
-      .locator('[data-testid="words-card"] .study-item-row', { hasText: 'morning' })
-      .locator('visible=true')
-    await morning.getByRole('button', { name: '收藏' }).tap()
-    await expect.poll(() => morning.locator('.item-collect').getAttribute('aria-pressed')).toBe('true')
+    await collectWord(page, 'morning')
     await goBack(page, 'PackSentencesScreen')
     await goBack(page, '/study_record')
     await goBack(page, '/home_root')
