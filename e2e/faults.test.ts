@@ -374,3 +374,30 @@ describe('a slow and flaky network', () => {
     expect(pageErrors).toEqual([])
   }, 240_000)
 })
+
+describe('a login renewed on a bad network', () => {
+  it('should keep the learner logged in when a renewal gets no answer, and renew it with a later request', async () => {
+    const login = await loginGuest(harness.server)
+    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    // an hour left: the first request renews the login first
+    const { context, page } = await harness.phone({
+      prefs: { ...tokenPrefs(login), token_expire_at: String(Date.now() + 3_600_000), is_first_launch: true },
+    })
+    let renewals = 0
+    await page.route('**/api/refresh/token', (route) =>
+      ++renewals === 1 ? route.abort('failed') : route.continue(),
+    )
+    const token = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('prefs:token') ?? 'null') as unknown)
+    await openApp(page)
+    await waitForRoute(page, '/home_root')
+    await page.locator(`[data-tab="HomePage"] .pack-page[data-pack="${PACK_ID}"]`).waitFor()
+    // the home screen's later requests renew it
+    await expect.poll(token).not.toBe(login.token)
+    expect(renewals).toBeGreaterThan(1)
+    await settle(page)
+    expect(await currentRoute(page)).toBe('/home_root')
+    expect(await visibleText(page)).not.toContain('登录已失效')
+    await context.close()
+  })
+})

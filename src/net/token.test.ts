@@ -6,7 +6,7 @@ import { prefsNow } from '@/store/PrefsStore'
 import { apiClient } from './api'
 import { rawMap, serviceCall } from './service'
 import { seedPrefs, useNetHarness } from './testing/harness'
-import { sendJson, type RecordedRequest } from './testing/httpServer.mjs'
+import { sendJson, type RecordedRequest, type TestResponse } from './testing/httpServer.mjs'
 import { expiryFrom, needsRefresh, parseExpiry, refreshToken } from './token'
 
 const net = useNetHarness()
@@ -19,14 +19,18 @@ const PREFIX = '获取用户信息失败: '
 let valid: Set<string>
 let issued: number
 let refreshReply: ((token: string) => unknown) | null
+/** the refresh answered at the transport's level: cut, left hanging, or with a status */
+let refreshAnswer: ((response: TestResponse) => void) | null
 
 beforeEach(() => {
   valid = new Set(['old'])
   issued = 0
   refreshReply = null
+  refreshAnswer = null
   net.handler = (request, response) => {
     const token = String(request.headers.authorization ?? '').replace(/^Bearer /, '')
     if (request.path === '/api/refresh/token') {
+      if (refreshAnswer) return refreshAnswer(response)
       if (refreshReply) return sendJson(response, refreshReply(token))
       if (!valid.delete(token)) return sendJson(response, { code: 401, message: '登录已失效' })
       const next = `new-${++issued}`
@@ -205,6 +209,45 @@ describe('a refresh that fails', () => {
     expect(net.logs.filter((line) => line.startsWith('刷新 token 失败'))).toHaveLength(1)
     expect(net.logs.filter((line) => line === PREFIX + 'Token refresh failed')).toHaveLength(5)
     expect(stack.map((entry) => entry.name)).toEqual(['/root', '/login'])
+  })
+})
+
+describe('a refresh the server never answers', () => {
+  it.each<{ what: string; refresh: (response: TestResponse) => void; logged: string }>([
+    { what: 'a cut connection', refresh: (response) => response.destroy(), logged: '网络请求失败' },
+    { what: 'no reply in time', refresh: () => undefined, logged: '连接超时' },
+    {
+      what: 'a server error',
+      refresh: (response) => sendJson(response, { message: 'bad gateway' }, 502),
+      logged: 'HTTP 502',
+    },
+  ])('should keep the login after $what and send the request with the token it has', async (c) => {
+    seedPrefs({ token: 'old', token_expire_at: String(Date.now() + HOUR) })
+    void openRoute('/root')
+    refreshAnswer = c.refresh
+    expect(await fetchUser()).toEqual({ path: '/api/user/info' })
+    expect(net.server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/refresh/token', 'Bearer old'],
+      ['/api/user/info', 'Bearer old'],
+    ])
+    expect(net.logs).toEqual(['刷新 token 失败: ' + c.logged])
+    expect(net.toasts).toEqual([])
+    expect(prefsNow().getString('token')).toBe('old')
+    expect(stack.map((entry) => entry.name)).toEqual(['/root'])
+  })
+
+  it('should try the refresh again with the next request, and keep its token', async () => {
+    seedPrefs({ token: 'old', token_expire_at: String(Date.now() + HOUR) })
+    refreshAnswer = (response) => response.destroy()
+    await fetchUser()
+    refreshAnswer = null
+    expect(await fetchUser()).toEqual({ path: '/api/user/info' })
+    expect(refreshCalls()).toHaveLength(2)
+    expect(callsTo('/api/user/info').map((r) => r.headers.authorization)).toEqual([
+      'Bearer old',
+      'Bearer new-1',
+    ])
+    expect(prefsNow().getString('token')).toBe('new-1')
   })
 })
 

@@ -89,10 +89,19 @@ export async function loseToken(): Promise<void> {
 }
 
 /**
- * One refresh call with a client of its own (no interceptors, so it cannot recurse). True when a
- * new token was stored; never throws.
+ * How a refresh ended: a new token stored, refused by the server, or no answer from it (no
+ * connection, a timeout, a server error), which says nothing of whether the login is still good.
  */
-export async function refreshToken(): Promise<boolean> {
+export type RefreshOutcome = 'refreshed' | 'refused' | 'unreachable'
+
+function outcomeOf(error: unknown): RefreshOutcome {
+  if (!(error instanceof ApiError) || !error.isTransport) return 'refused'
+  const status = error.reply?.status ?? null
+  return status === null || status >= 500 ? 'unreachable' : 'refused'
+}
+
+/** One refresh call with a client of its own (no interceptors, so it cannot recurse); never throws. */
+async function refreshOnce(): Promise<RefreshOutcome> {
   try {
     const prefs = await openPrefs()
     const token = readString(prefs, PrefKeys.token)
@@ -113,11 +122,16 @@ export async function refreshToken(): Promise<boolean> {
     if (accessToken === '') throw new Error('"access_token" is empty')
     const expiresIn = reqNumber(body, 'expires_in')
     await storeToken(accessToken, expiresIn)
-    return true
+    return 'refreshed'
   } catch (error) {
     log(REFRESH_LOG_PREFIX + errorText(error))
-    return false
+    return outcomeOf(error)
   }
+}
+
+/** True when a new token was stored; never throws. */
+export async function refreshToken(): Promise<boolean> {
+  return (await refreshOnce()) === 'refreshed'
 }
 
 /** How long a logout waits for the server at most: the learner's logout never waits on it. */
@@ -146,23 +160,24 @@ export async function storedToken(): Promise<string | null> {
   return readString(await openPrefs(), PrefKeys.token)
 }
 
-let running: Promise<boolean> | null = null
+let running: Promise<RefreshOutcome> | null = null
 
 /**
  * The refresh every request shares: requests that find one running wait for it and then use its
  * token. The server retires the old token once it hands out a new one, so a second refresh with
- * the old token would fail and log the learner out. A failure drops the login once for all of them.
+ * the old token would fail and log the learner out. A refusal drops the login once for all of
+ * them; a refresh the server never answered keeps it, since a bad network says nothing of it.
  */
-export function refreshTokenShared(): Promise<boolean> {
+export function refreshTokenShared(): Promise<RefreshOutcome> {
   running ??= (async () => {
     try {
-      const refreshed = await refreshToken()
-      if (!refreshed) {
+      const outcome = await refreshOnce()
+      if (outcome === 'refused') {
         await clearToken()
         showToast(TOKEN_LOST_TEXT)
         openLogin()
       }
-      return refreshed
+      return outcome
     } finally {
       running = null
     }
@@ -211,8 +226,9 @@ export const authInterceptor: Interceptor = {
     const prefs = await openPrefs()
     applyAppInfo(prefs, request.headers)
     if (needsRefresh(readExpiry(prefs))) {
-      const refreshed = await refreshTokenShared()
-      if (!refreshed) {
+      // unanswered, the request goes on with the token it has, which the server may still take;
+      // the next request tries the refresh again
+      if ((await refreshTokenShared()) === 'refused') {
         throw new ApiError('tokenRefresh', REFRESH_FAILED_TEXT, {
           request: { method: request.method, url: request.url },
         })
