@@ -1,7 +1,7 @@
 // Answer reports: each attempt, the day's completion or miss, and what they earn or cost.
 import { sql, type Insertable } from 'kysely'
 import { Rating, type Grade } from 'ts-fsrs'
-import type { Db } from './connection'
+import { isPostgres, type Db } from './connection'
 import type {
   PracticeAttemptsTable,
   PracticeCompletionsTable,
@@ -12,6 +12,7 @@ import {
   asLearner,
   changeFlowers,
   learnerDayAt,
+  REWARD_COLUMNS,
   type LearnerDay,
   type Rewards,
   type Trx,
@@ -21,6 +22,7 @@ import { bumpStudyDay, type StudyDayCounters } from './practice-day'
 import { fileError } from './error-book'
 import { lastStudiedPack } from './catalogue'
 import { prepared } from './prepared'
+import { writeBatch } from './write-batch'
 import { markPackStudied } from './packs'
 import { nowMs } from '../clock'
 import { GROWTH_PER_SENTENCE } from '../domain/growth'
@@ -45,13 +47,30 @@ export interface AttemptResult {
   completedToday: boolean
 }
 
-const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) =>
-  db
+/**
+ * The sentence, the learner's time zone and the learner's rewards row, locked on PostgreSQL as
+ * `asLearner` locks it, in one read.
+ */
+const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) => {
+  const base = db
     .selectFrom('sentences as s')
     .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
-    .select(['s.pack_id', 's.original', 'u.time_zone'])
-    .where('s.id', '=', sentenceId),
-)
+    .where('s.id', '=', sentenceId)
+  const rewardColumns = REWARD_COLUMNS.map((c) => `r.${c}` as const)
+  if (!isPostgres(db)) {
+    return base
+      .leftJoin('rewards as r', (join) => join.on('r.user_id', '=', userId))
+      .select(['s.pack_id', 's.original', 'u.time_zone', ...rewardColumns])
+  }
+  // the lock is taken inside the subquery, since the nullable side of a join cannot be locked
+  return base
+    .leftJoinLateral(
+      (eb) =>
+        eb.selectFrom('rewards').select(REWARD_COLUMNS).where('user_id', '=', userId).forUpdate().as('r'),
+      (join) => join.onTrue(),
+    )
+    .select(['s.pack_id', 's.original', 'u.time_zone', ...rewardColumns])
+})
 
 /** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
 async function reportContext(
@@ -64,11 +83,19 @@ async function reportContext(
   if (!row) return undefined
   const timeZone = row.time_zone ?? fallbackTimeZone
   const at = nowMs()
-  return { ld: learnerDayAt(userId, timeZone, at), packId: row.pack_id, words: wordCount(row.original) }
+  const { pack_id, original, time_zone: _zone, ...rewards } = row
+  return {
+    ld: learnerDayAt(userId, timeZone, at),
+    packId: pack_id,
+    words: wordCount(original),
+    rewards: rewards.settled_through === null ? null : (rewards as Rewards),
+  }
 }
 
 interface ReportContext {
   ld: LearnerDay
+  /** the learner's rewards row, locked; null before the learner's first one */
+  rewards: Rewards | null
   /** the sentence's own pack */
   packId: string
   /** words of the sentence */
@@ -168,43 +195,53 @@ export async function recordAttempt(
 function recordKnownAttempt(trx: Trx, context: ReportContext, report: AttemptReport): Promise<AttemptResult> {
   const { ld, packId } = context
   const sentenceId = report.sentenceId
-  return asLearner(trx, ld, async (_same, rewards) => {
-    const today = await sentenceToday(trx, ld, sentenceId)
-    const studyType =
-      today.plannedType ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
-    const seconds = countedSeconds(report.duration)
-    await insertAttempt(trx, {
-      user_id: ld.userId,
-      sentence_id: sentenceId,
-      pack_id: packId,
-      day: ld.today,
-      kind: report.kind,
-      study_type: studyType,
-      completed: report.completed ? 1 : 0,
-      duration: seconds,
-      answer_type: report.answerType,
-      created_at: ld.at,
-    })
-    // the pack being practised, which is not the sentence's own for a review of an earlier pack;
-    // only which pack was practised last is ever read, so a pack already last needs no write
-    const practised = today.plannedPack ?? packId
-    if (today.currentPack !== practised) await markPackStudied(trx, ld.userId, practised, ld.at)
-
-    if (report.completed) {
-      const grade = gradeOf({
-        missedToday: today.missed,
-        missedBefore: today.missedBefore,
-        seconds,
-        words: context.words,
+  return asLearner(
+    trx,
+    ld,
+    async (_same, rewards) => {
+      const today = await sentenceToday(trx, ld, sentenceId)
+      // everything after the reads above only writes: on PostgreSQL it goes in one round trip
+      const batch = writeBatch(trx)
+      const writes = batch.db
+      const studyType =
+        today.plannedType ?? report.studyType ?? (report.kind === 'learning' ? STUDY_NEW : STUDY_TRANSLATE)
+      const seconds = countedSeconds(report.duration)
+      await insertAttempt(writes, {
+        user_id: ld.userId,
+        sentence_id: sentenceId,
+        pack_id: packId,
+        day: ld.today,
+        kind: report.kind,
+        study_type: studyType,
+        completed: report.completed ? 1 : 0,
+        duration: seconds,
+        answer_type: report.answerType,
+        created_at: ld.at,
       })
-      const counters = await recordCompletion(trx, ld, sentenceId, packId, today, grade)
-      await bumpStudyDay(trx, ld, { ...counters, study_seconds: seconds })
-      return { flowers: rewards.flowers, completedToday: true }
-    }
-    const flowers = await recordMistake(trx, ld, rewards, sentenceId, packId, today)
-    await bumpStudyDay(trx, ld, { study_seconds: seconds })
-    return { flowers, completedToday: today.done }
-  })
+      // the pack being practised, which is not the sentence's own for a review of an earlier pack;
+      // only which pack was practised last is ever read, so a pack already last needs no write
+      const practised = today.plannedPack ?? packId
+      if (today.currentPack !== practised) await markPackStudied(writes, ld.userId, practised, ld.at)
+
+      if (report.completed) {
+        const grade = gradeOf({
+          missedToday: today.missed,
+          missedBefore: today.missedBefore,
+          seconds,
+          words: context.words,
+        })
+        const counters = await recordCompletion(writes, ld, sentenceId, packId, today, grade)
+        await bumpStudyDay(writes, ld, { ...counters, study_seconds: seconds })
+        await batch.flush()
+        return { flowers: rewards.flowers, completedToday: true }
+      }
+      const flowers = await recordMistake(writes, ld, rewards, sentenceId, packId, today)
+      await bumpStudyDay(writes, ld, { study_seconds: seconds })
+      await batch.flush()
+      return { flowers, completedToday: today.done }
+    },
+    context.rewards,
+  )
 }
 
 type SentenceToday = Awaited<ReturnType<typeof sentenceToday>>
@@ -224,7 +261,8 @@ const insertCompletion = prepared((db: Db, values: Insertable<PracticeCompletion
 )
 
 /**
- * Completes the day's item; the day's first correct answer also counts, grows and grades. A learnt
+ * Completes the day's item; the day's first correct answer also counts, grows and grades (writes
+ * only: `trx` may be a write batch). A learnt
  * sentence handed out as new is being taught again: it starts a fresh card and counts as new.
  */
 async function recordCompletion(
@@ -258,7 +296,10 @@ const insertMistake = prepared((db: Db, values: Insertable<PracticeMistakesTable
   db.insertInto('practice_mistakes').values(values),
 )
 
-/** Files the miss in the error book; the day's first miss of the sentence costs a flower. */
+/**
+ * Files the miss in the error book; the day's first miss of the sentence costs a flower (writes
+ * only: `trx` may be a write batch).
+ */
 async function recordMistake(
   trx: Trx,
   ld: LearnerDay,

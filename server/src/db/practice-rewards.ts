@@ -50,7 +50,7 @@ export type Rewards = Pick<
   | 'tip_flowers'
 >
 
-const REWARD_COLUMNS = [
+export const REWARD_COLUMNS = [
   'flowers',
   'flowers_earned',
   'growth_available',
@@ -86,9 +86,11 @@ export async function asLearner<T>(
   trx: Trx,
   ld: LearnerDay,
   fn: (trx: Trx, rewards: Rewards) => Promise<T>,
+  /** the learner's rewards row as the caller read (and locked) it already; null when it had none */
+  known?: Rewards | null,
 ): Promise<T> {
   const read = async () => (await rewardsRow(trx, ld.userId)).rows[0]
-  let rewards = await read()
+  let rewards = known === undefined ? await read() : (known ?? undefined)
   if (!rewards) {
     await trx
       .insertInto('rewards')

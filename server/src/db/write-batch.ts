@@ -1,0 +1,121 @@
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type Transaction,
+} from 'kysely'
+import { isPostgres } from './connection'
+import type { Database } from './types'
+
+/**
+ * Writes that go to the database together: on PostgreSQL as few statements as may be (each a
+ * round trip of its own otherwise), on SQLite, which runs in this process, one by one as they come.
+ */
+export interface WriteBatch {
+  /**
+   * the handle to write through, standing in the caller's transaction; its writes answer no rows,
+   * so nothing may be read through it
+   */
+  db: Transaction<Database>
+  /** sends what is queued; the writes are done once it resolves */
+  flush(): Promise<void>
+}
+
+/** A connection that keeps each query instead of running it. */
+class Queue implements DatabaseConnection {
+  readonly queries: CompiledQuery[] = []
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.queries.push(query)
+    return { rows: [] }
+  }
+  // oxlint-disable-next-line require-yield -- a queued write streams nothing
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('a write batch cannot stream')
+  }
+}
+
+class QueueDriver implements Driver {
+  constructor(private readonly queue: Queue) {}
+  async init() {}
+  async acquireConnection() {
+    return this.queue
+  }
+  async beginTransaction() {
+    throw new Error('a write batch runs inside the transaction it was made in')
+  }
+  async commitTransaction() {}
+  async rollbackTransaction() {}
+  async releaseConnection() {}
+  async destroy() {}
+}
+
+/** The table a compiled write changes, from its first words. */
+function targetOf(query: CompiledQuery): string | undefined {
+  return /^\s*(?:insert\s+into|update|delete\s+from)\s+("[^"]+"(?:\."[^"]+")?)/i.exec(query.sql)?.[1]
+}
+
+/**
+ * Writes joined into one statement, each a data-modifying part of its WITH: the parts run on one
+ * snapshot and see none of each other's changes, so a write that another one must see, or that
+ * changes a table another one changes, starts a statement of its own.
+ */
+function joined(queries: CompiledQuery[]): CompiledQuery[] {
+  const out: CompiledQuery[] = []
+  let group: CompiledQuery[] = []
+  let tables = new Set<string>()
+  const close = () => {
+    if (group.length === 1) out.push(group[0])
+    else if (group.length > 1) {
+      const parameters: unknown[] = []
+      const parts = group.map((query, i) => {
+        const offset = parameters.length
+        parameters.push(...query.parameters)
+        const text = query.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
+        return `w${i} as (${text})`
+      })
+      out.push(CompiledQuery.raw(`with ${parts.join(', ')} select 1`, parameters))
+    }
+    group = []
+    tables = new Set()
+  }
+  for (const query of queries) {
+    const table = targetOf(query)
+    // a statement of another kind, or a second write of one table, is not joined
+    if (!table || /^\s*with\b/i.test(query.sql)) {
+      close()
+      out.push(query)
+      continue
+    }
+    if (tables.has(table)) close()
+    group.push(query)
+    tables.add(table)
+  }
+  close()
+  return out
+}
+
+/** A batch of writes inside the transaction `trx`. */
+export function writeBatch(trx: Transaction<Database>): WriteBatch {
+  if (!isPostgres(trx)) return { db: trx, flush: async () => {} }
+  const queue = new Queue()
+  const dialect: Dialect = {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new QueueDriver(queue),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+  }
+  return {
+    // used only for what a Kysely handle does; its transaction is the caller's
+    db: new Kysely<Database>({ dialect }) as Transaction<Database>,
+    async flush() {
+      const queries = queue.queries.splice(0)
+      for (const query of joined(queries)) await trx.executeQuery(query)
+    },
+  }
+}
