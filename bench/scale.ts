@@ -5,10 +5,10 @@
 // (autocannon's overallRate), which shows what a learner waits without the queue of a saturated run.
 // Loopback only; every run is bounded in time.
 // Run: npx tsx bench/scale.ts   (BENCH_DATABASE_URL=postgres://... for the PostgreSQL part; without
-// it only SQLite is measured)
+// it only SQLite is measured; BENCH_ONLY=sqlite or postgres measures only that one)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -18,7 +18,8 @@ import { startServerProcess, type ServerProcess } from '../server/test/processes
 const SECONDS = 6
 const WARM_UP_S = 2
 const CONNECTIONS = 64
-const LEARNERS = 100
+/** One learner per connection of every load process: a learner sends one request at a time. */
+const LEARNERS = 200
 const PACK = 'fx-daily-greetings'
 
 interface Learner {
@@ -50,6 +51,12 @@ async function learners(base: string): Promise<Learner[]> {
   return made
 }
 
+/** The machine's load average over 1, 5 and 15 minutes: other work on it skews every figure. */
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')
+
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
 
 interface Measured {
@@ -66,18 +73,25 @@ async function loadHere(
   overallRate?: number,
 ): Promise<Measured> {
   let bad = 0
+  // each connection is one learner of its own, as a phone is: a learner's reports wait for each
+  // other on the learner's rewards row, which many connections of one learner would measure instead
+  let next = 0
+  const learnerOf = (context: { learner?: Learner }) => (context.learner ??= who[next++ % who.length])
   const request: autocannon.Request =
     kind === 'list'
       ? {
           method: 'GET',
           path: `/api/sentence/today?course_pack_id=${PACK}`,
-          setupRequest: (req) => ({ ...req, headers: { authorization: `Bearer ${pick(who).token}` } }),
+          setupRequest: (req, context) => ({
+            ...req,
+            headers: { authorization: `Bearer ${learnerOf(context).token}` },
+          }),
         }
       : {
           method: 'POST',
           path: '/api/sentence/learning/update',
-          setupRequest: (req) => {
-            const learner = pick(who)
+          setupRequest: (req, context) => {
+            const learner = learnerOf(context)
             return {
               ...req,
               headers: {
@@ -120,15 +134,17 @@ async function load(
   seconds: number,
   overallRate?: number,
 ): Promise<Measured> {
-  const job = JSON.stringify({
+  const shared = {
     base,
-    who,
     kind,
     seconds,
     overallRate: overallRate && Math.max(1, Math.round(overallRate / LOADERS)),
-  })
+  }
+  const share = Math.floor(who.length / LOADERS)
   const runs = await Promise.all(
-    Array.from({ length: LOADERS }, async () => {
+    Array.from({ length: LOADERS }, async (_, i) => {
+      // each load process its own learners
+      const job = JSON.stringify({ ...shared, who: who.slice(i * share, (i + 1) * share) })
       const child = spawn(process.execPath, ['--import', 'tsx', self, 'load'], {
         env: { ...process.env, BENCH_SCALE_JOB: job },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -244,11 +260,14 @@ if (process.argv[2] === 'load') {
 
 async function main(): Promise<void> {
   console.log(
-    `cores: ${availableParallelism()}, load: ${LOADERS} autocannon processes, ${CONNECTIONS} connections each`,
+    `cores: ${availableParallelism()}, load: ${LOADERS} autocannon processes, ${CONNECTIONS} connections each, ` +
+      `one learner per connection; load average ${loadAverage()}`,
   )
+  const only = process.env.BENCH_ONLY
   // a fresh SQLite file comes with each run's data folder
-  await compare('SQLite', async () => ({ env: {}, drop: async () => {} }), 4)
+  if (only !== 'postgres') await compare('SQLite', async () => ({ env: {}, drop: async () => {} }), 4)
   const pgUrl = process.env.BENCH_DATABASE_URL
+  if (only === 'sqlite') return
   if (pgUrl) {
     await compare(
       'PostgreSQL',
@@ -262,4 +281,5 @@ async function main(): Promise<void> {
   } else {
     console.log('\nPostgreSQL: not measured (set BENCH_DATABASE_URL)')
   }
+  console.log(`\nload average at the end ${loadAverage()}`)
 }
