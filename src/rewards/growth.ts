@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { errorText, log } from '@/app/log'
+import { readCache } from '@/store/CachedRead'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 import { fetchGrowth, fetchMessage, injectGrowthRequest } from './api'
@@ -28,14 +29,14 @@ export function createGrowth(
   if (getCurrentScope()) onScopeDispose(stopHideTimer)
 
   async function loadGrowthCache(): Promise<void> {
-    try {
-      const text = (await openPrefs()).getString(PrefKeys.growthDataCache)
-      if (text === null) return
-      const cached = GrowthInfo.fromJson(JSON.parse(text))
-      if (alive()) growth.value = cached
-    } catch (error) {
-      log('=======缓存获取成长信息失败===' + errorText(error))
-    }
+    const held = ref<GrowthInfo | null>(null)
+    const read = await readCache(
+      PrefKeys.growthDataCache,
+      held,
+      GrowthInfo.fromJson,
+      '=======缓存获取成长信息失败===',
+    )
+    if (read && alive()) growth.value = held.value
   }
 
   /** The server's tree; a level above the one held (the cached one included) is announced. */

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { errorText, log } from '@/app/log'
+import { readCache } from '@/store/CachedRead'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 import { completeTaskRequest, fetchTasks } from './api'
@@ -17,14 +18,14 @@ export function createTasks(alive: () => boolean = () => true) {
 
   /** The stored list; one that no longer decodes is logged and leaves the list as it is. */
   async function loadTaskCache(): Promise<void> {
-    try {
-      const text = (await openPrefs()).getString(PrefKeys.taskListCache)
-      if (text === null) return
-      const cached = DailyTask.listFromJson(JSON.parse(text))
-      if (alive()) tasks.value = cached
-    } catch (error) {
-      log('=======缓存获取任务列表失败===' + errorText(error))
-    }
+    const held = ref<DailyTask[]>([])
+    const read = await readCache(
+      PrefKeys.taskListCache,
+      held,
+      DailyTask.listFromJson,
+      '=======缓存获取任务列表失败===',
+    )
+    if (read && alive()) tasks.value = held.value
   }
 
   /** The server's list replaces the shown one and the cache; a failure keeps both. */
