@@ -330,7 +330,8 @@ describe('playSequence', () => {
 })
 
 describe('prepareSentenceAudio', () => {
-  it('speaks the sentence, then fetches the first two dialogue lines and every tile in the sentence voice', async () => {
+  /** A player whose every speech request is noted as "text|voice". */
+  function notingPlayer() {
     const asked: string[] = []
     const speech = createSpeechPlayer({
       ...instantSpeech,
@@ -339,6 +340,11 @@ describe('prepareSentenceAudio', () => {
         instantSpeech.requestSpeech(text, voice)
       ),
     })
+    return { asked, speech }
+  }
+
+  it('speaks the sentence, then fetches the first two dialogue lines and every tile in the sentence voice', async () => {
+    const { asked, speech } = notingPlayer()
     const sentence = PracticeSentence.fromJson(
       sentenceJson({
         distractors_words: ['thank', 'you', 'fine'],
@@ -366,14 +372,7 @@ describe('prepareSentenceAudio', () => {
   })
 
   it('with a single dialogue line still fetches the tiles', async () => {
-    const asked: string[] = []
-    const speech = createSpeechPlayer({
-      ...instantSpeech,
-      requestSpeech: async (text, voice) => (
-        asked.push(`${text}|${voice}`),
-        instantSpeech.requestSpeech(text, voice)
-      ),
-    })
+    const { asked, speech } = notingPlayer()
     const sentence = PracticeSentence.fromJson(
       sentenceJson({ distractors_words: ['hi'], dialogue: [{ en: 'Hello!', zh: '你好！' }] }),
     )
