@@ -15,21 +15,17 @@ export const similarWordSchema = z.strictObject({
   soundmark: phonetics,
 })
 
-export const wordSchema = z.strictObject({
-  word: text,
+/** What a sentence's word and phrase both carry after their own text. */
+const sentencePart = {
   part_of_speech: text,
   translation: text,
   soundmark: phonetics,
   similar_words: z.array(similarWordSchema).min(3),
-})
+}
 
-export const phraseSchema = z.strictObject({
-  phrase: text,
-  part_of_speech: text,
-  translation: text,
-  soundmark: phonetics,
-  similar_words: z.array(similarWordSchema).min(3),
-})
+export const wordSchema = z.strictObject({ word: text, ...sentencePart })
+
+export const phraseSchema = z.strictObject({ phrase: text, ...sentencePart })
 
 export const clauseSchema = z.strictObject({
   clause: text,
