@@ -254,29 +254,22 @@ export async function loadContent(contentDir: string): Promise<LoadedContent> {
           }
           return out
         }
+        // a word's or a phrase's fields after its own text, its phonetics filled in where left out
+        const part = async (own: string, p: Omit<ContentSentence['words'][number], 'word'>, f: string) => ({
+          part_of_speech: p.part_of_speech,
+          translation: p.translation,
+          soundmark: await fill(own, p.soundmark, `${f}.soundmark`),
+          similar_words: await similar(p.similar_words, `${f}.similar_words`),
+        })
         const words: LoadedWord[] = []
         for (const [k, w] of s.words.entries()) {
-          const f = `${at}.words.${k}`
-          words.push({
-            id: ids.take(`word:${s.id}:${w.word.toLowerCase()}`),
-            word: w.word,
-            part_of_speech: w.part_of_speech,
-            translation: w.translation,
-            soundmark: await fill(w.word, w.soundmark, `${f}.soundmark`),
-            similar_words: await similar(w.similar_words, `${f}.similar_words`),
-          })
+          const id = ids.take(`word:${s.id}:${w.word.toLowerCase()}`)
+          words.push({ id, word: w.word, ...(await part(w.word, w, `${at}.words.${k}`)) })
         }
         const phrases: LoadedPhrase[] = []
         for (const [k, p] of s.phrases.entries()) {
-          const f = `${at}.phrases.${k}`
-          phrases.push({
-            id: ids.take(`phrase:${s.id}:${p.phrase.toLowerCase()}`),
-            phrase: p.phrase,
-            part_of_speech: p.part_of_speech,
-            translation: p.translation,
-            soundmark: await fill(p.phrase, p.soundmark, `${f}.soundmark`),
-            similar_words: await similar(p.similar_words, `${f}.similar_words`),
-          })
+          const id = ids.take(`phrase:${s.id}:${p.phrase.toLowerCase()}`)
+          phrases.push({ id, phrase: p.phrase, ...(await part(p.phrase, p, `${at}.phrases.${k}`)) })
         }
         const clauses: LoadedClause[] = []
         for (const [k, c] of s.clauses.entries()) {
