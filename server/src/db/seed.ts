@@ -1,10 +1,29 @@
 import type { Db } from './connection'
-import { catalogueDigest, loadContent, type LoadedContent } from '../../content/load'
+import {
+  catalogueDigest,
+  loadContent,
+  type LoadedContent,
+  type LoadedPhrase,
+  type LoadedWord,
+} from '../../content/load'
 
 function chunks<T>(rows: T[], size = 200): T[][] {
   const out: T[][] = []
   for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size))
   return out
+}
+
+/** The columns a word's and a phrase's row share: all but the word or the phrase itself. */
+function partColumns(part: LoadedWord | LoadedPhrase, sentenceId: string, sort: number) {
+  return {
+    id: part.id,
+    sentence_id: sentenceId,
+    sort,
+    part_of_speech: part.part_of_speech,
+    translation: part.translation,
+    soundmark: part.soundmark,
+    similar_words: JSON.stringify(part.similar_words),
+  }
 }
 
 const CATALOGUE_TABLES = [
@@ -84,29 +103,11 @@ export async function writeCatalogue(db: Db, content: LoadedContent): Promise<vo
         }))
         for (const part of chunks(sentences, 50)) await trx.insertInto('sentences').values(part).execute()
         const words = unit.sentences.flatMap((s) =>
-          s.words.map((w, k) => ({
-            id: w.id,
-            sentence_id: s.id,
-            sort: k,
-            word: w.word,
-            part_of_speech: w.part_of_speech,
-            translation: w.translation,
-            soundmark: w.soundmark,
-            similar_words: JSON.stringify(w.similar_words),
-          })),
+          s.words.map((w, k) => ({ ...partColumns(w, s.id, k), word: w.word })),
         )
         for (const part of chunks(words)) await trx.insertInto('words').values(part).execute()
         const phrases = unit.sentences.flatMap((s) =>
-          s.phrases.map((ph, k) => ({
-            id: ph.id,
-            sentence_id: s.id,
-            sort: k,
-            phrase: ph.phrase,
-            part_of_speech: ph.part_of_speech,
-            translation: ph.translation,
-            soundmark: ph.soundmark,
-            similar_words: JSON.stringify(ph.similar_words),
-          })),
+          s.phrases.map((ph, k) => ({ ...partColumns(ph, s.id, k), phrase: ph.phrase })),
         )
         for (const part of chunks(phrases)) await trx.insertInto('phrases').values(part).execute()
         const clauses = unit.sentences.flatMap((s) =>
