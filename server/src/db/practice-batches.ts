@@ -14,6 +14,15 @@ export interface BatchItem {
   completed: number
 }
 
+/** The number of the day's latest batch of the pack (null before the first), alone or as a subquery. */
+const latestBatchNumber = (db: Db, userId: number, packId: string, day: string) =>
+  db
+    .selectFrom('practice_items')
+    .select((m) => m.fn.max('batch').as('batch'))
+    .where('user_id', '=', userId)
+    .where('pack_id', '=', packId)
+    .where('day', '=', day)
+
 /** The items of the day's latest batch of the pack, in order; empty before the first. */
 const latestBatchItems = prepared((db: Db, userId: number, packId: string, day: string) =>
   db
@@ -22,14 +31,7 @@ const latestBatchItems = prepared((db: Db, userId: number, packId: string, day: 
     .where('user_id', '=', userId)
     .where('pack_id', '=', packId)
     .where('day', '=', day)
-    .where('batch', '=', (eb) =>
-      eb
-        .selectFrom('practice_items')
-        .select((m) => m.fn.max('batch').as('batch'))
-        .where('user_id', '=', userId)
-        .where('pack_id', '=', packId)
-        .where('day', '=', day),
-    )
+    .where('batch', '=', latestBatchNumber(db, userId, packId, day))
     .orderBy('position'),
 )
 
@@ -46,14 +48,7 @@ const dayListRows = prepared((db: Db, userId: number, packId: string, day: strin
         .onRef('i.user_id', '=', 'u.id')
         .on('i.pack_id', '=', packId)
         .on('i.day', '=', day)
-        .on('i.batch', '=', (eb) =>
-          eb
-            .selectFrom('practice_items')
-            .select((m) => m.fn.max('batch').as('batch'))
-            .where('user_id', '=', userId)
-            .where('pack_id', '=', packId)
-            .where('day', '=', day),
-        ),
+        .on('i.batch', '=', latestBatchNumber(db, userId, packId, day)),
     )
     .leftJoin('collections as c', (join) =>
       join.onRef('c.user_id', '=', 'u.id').onRef('c.sentence_id', '=', 'i.sentence_id'),
@@ -115,13 +110,7 @@ export async function dayListContext(
 }
 
 async function latestBatch(db: Db | Trx, ld: LearnerDay, packId: string): Promise<number> {
-  const row = await db
-    .selectFrom('practice_items')
-    .select((eb) => eb.fn.max('batch').as('batch'))
-    .where('user_id', '=', ld.userId)
-    .where('pack_id', '=', packId)
-    .where('day', '=', ld.today)
-    .executeTakeFirst()
+  const row = await latestBatchNumber(db, ld.userId, packId, ld.today).executeTakeFirst()
   return Number(row?.batch ?? 0)
 }
 
