@@ -210,12 +210,5 @@ export function encodeGif(width: number, height: number, frames: GifFrame[]): Ui
     previous = indices
   }
   bytes(0x3b)
-  const total = parts.reduce((n, p) => n + p.length, 0)
-  const out = new Uint8Array(total)
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  return Buffer.concat(parts)
 }
