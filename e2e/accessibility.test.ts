@@ -227,6 +227,37 @@ async function goBack(page: Page, route: string): Promise<void> {
   await settle(page)
 }
 
+/** The stats tab, from any root tab. */
+async function auditStatsTab(page: Page, prefix: string): Promise<void> {
+  await page.getByText('Stats', { exact: true }).tap()
+  await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
+  await page.waitForTimeout(300)
+  await audit(page, `${prefix}Stats tab`)
+}
+
+/** From the me tab: 练习记录, then the catalogue it opens. */
+async function auditMyPacksAndCatalogue(page: Page, prefix: string): Promise<void> {
+  await page.locator('.profile-tile', { hasText: '练习记录' }).tap()
+  await waitForRoute(page, '/study_record')
+  await page.locator('.my-pack-card').first().waitFor()
+  await audit(page, `${prefix}my packs`)
+  await button(page, '更多句子包').tap()
+  await waitForRoute(page, 'PackCatalogueScreen')
+  await page.locator('.pack-card').locator('visible=true').first().waitFor()
+  await audit(page, `${prefix}catalogue`)
+}
+
+/** On a pack's sentences: the full view, then the first sentence's explanation. */
+async function auditFullViewAndExplanation(page: Page, prefix: string): Promise<void> {
+  await page.getByRole('button', { name: /^简洁视图/ }).tap()
+  await page.locator('.study-item-row').locator('visible=true').first().waitFor()
+  await audit(page, `${prefix}pack sentences, full`)
+  await page.locator('[data-sentence]').locator('visible=true').first().tap()
+  await waitForRoute(page, 'SentenceExplanationScreen')
+  await page.locator('.explanation-original').waitFor()
+  await audit(page, `${prefix}explanation`)
+}
+
 describe('the screens a learner reaches', () => {
   it('should name every control and keep every text readable', async () => {
     // a phone with no login: the login screen, the consent and the e-mail screens
@@ -257,10 +288,7 @@ describe('the screens a learner reaches', () => {
     // the learner: the root tabs, the me tab and what it opens
     const { page } = await harness.onHome(learnerLogin, { prefs: { is_practice: true } })
     await walkHomeAndTree(page, '')
-    await page.getByText('Stats', { exact: true }).tap()
-    await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
-    await page.waitForTimeout(300)
-    await audit(page, 'Stats tab')
+    await auditStatsTab(page, '')
     await openMeTab(page)
     await page.locator('.profile-user').waitFor()
     await audit(page, 'me tab')
@@ -306,14 +334,7 @@ describe('the screens a learner reaches', () => {
     await goBack(page, '/home_root')
 
     // the packs: 练习记录, the catalogue and its search, a pack's sentences
-    await page.locator('.profile-tile', { hasText: '练习记录' }).tap()
-    await waitForRoute(page, '/study_record')
-    await page.locator('.my-pack-card').first().waitFor()
-    await audit(page, 'my packs')
-    await button(page, '更多句子包').tap()
-    await waitForRoute(page, 'PackCatalogueScreen')
-    await page.locator('.pack-card').locator('visible=true').first().waitFor()
-    await audit(page, 'catalogue')
+    await auditMyPacksAndCatalogue(page, '')
     await button(page, '搜索句子包').tap()
     const search = page.getByPlaceholder('输入关键词搜索句子包')
     await search.fill('面试')
@@ -330,15 +351,8 @@ describe('the screens a learner reaches', () => {
     await waitForRoute(page, 'PackSentencesScreen')
     await page.locator('[data-sentence]').locator('visible=true').first().waitFor()
     await audit(page, 'pack sentences, compact')
-    await page.getByRole('button', { name: /^简洁视图/ }).tap()
-    await page.locator('.study-item-row').locator('visible=true').first().waitFor()
-    await audit(page, 'pack sentences, full')
-
-    // the explanation of a listed sentence and its analysis sheet
-    await page.locator('[data-sentence]').locator('visible=true').first().tap()
-    await waitForRoute(page, 'SentenceExplanationScreen')
-    await page.locator('.explanation-original').waitFor()
-    await audit(page, 'explanation')
+    // the full view, then the explanation of a listed sentence and its analysis sheet
+    await auditFullViewAndExplanation(page, '')
     await button(page, '句子解析').tap()
     await page.locator('.analysis-sheet').waitFor()
     await audit(page, 'explanation: analysis sheet')
@@ -434,10 +448,7 @@ describe('the same screens in dark colours', () => {
     await page.locator('.profile-user').waitFor()
     await audit(page, 'dark: me tab')
     await auditRecords(page, 'dark: ')
-    await page.getByText('Stats', { exact: true }).tap()
-    await page.locator('[data-tab="StatsPage"]:not([inert])').waitFor()
-    await page.waitForTimeout(300)
-    await audit(page, 'dark: Stats tab')
+    await auditStatsTab(page, 'dark: ')
     await openMeTab(page)
     await page.locator('.profile-tile', { hasText: '练习设置' }).tap()
     await waitForRoute(page, 'PracticeSettingsScreen')
@@ -445,24 +456,11 @@ describe('the same screens in dark colours', () => {
     await audit(page, 'dark: practice settings')
     await goBack(page, '/home_root')
 
-    await page.locator('.profile-tile', { hasText: '练习记录' }).tap()
-    await waitForRoute(page, '/study_record')
-    await page.locator('.my-pack-card').first().waitFor()
-    await audit(page, 'dark: my packs')
-    await button(page, '更多句子包').tap()
-    await waitForRoute(page, 'PackCatalogueScreen')
-    await page.locator('.pack-card').locator('visible=true').first().waitFor()
-    await audit(page, 'dark: catalogue')
+    await auditMyPacksAndCatalogue(page, 'dark: ')
     await goBack(page, '/study_record')
     await page.locator(`.my-pack-card[data-pack="${PACK_ID}"]`).tap()
     await waitForRoute(page, 'PackSentencesScreen')
-    await page.getByRole('button', { name: /^简洁视图/ }).tap()
-    await page.locator('.study-item-row').locator('visible=true').first().waitFor()
-    await audit(page, 'dark: pack sentences, full')
-    await page.locator('[data-sentence]').locator('visible=true').first().tap()
-    await waitForRoute(page, 'SentenceExplanationScreen')
-    await page.locator('.explanation-original').waitFor()
-    await audit(page, 'dark: explanation')
+    await auditFullViewAndExplanation(page, 'dark: ')
     await goBack(page, 'PackSentencesScreen')
 
     await button(page, '开始练习').tap()
