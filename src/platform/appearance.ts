@@ -1,4 +1,5 @@
 // The system's light or dark setting.
+import { FakeValue } from './listeners'
 
 export type ColorScheme = 'light' | 'dark'
 
@@ -24,22 +25,12 @@ export function webAppearance(
   }
 }
 
-export class FakeAppearance implements Appearance {
-  private listeners = new Set<(scheme: ColorScheme) => void>()
-
-  constructor(public scheme: ColorScheme = 'light') {}
+export class FakeAppearance extends FakeValue<ColorScheme> implements Appearance {
+  constructor(scheme: ColorScheme = 'light') {
+    super(scheme)
+  }
 
   colorScheme() {
-    return this.scheme
-  }
-
-  onChange(listener: (scheme: ColorScheme) => void) {
-    this.listeners.add(listener)
-    return () => void this.listeners.delete(listener)
-  }
-
-  set(scheme: ColorScheme) {
-    this.scheme = scheme
-    for (const listener of this.listeners) listener(scheme)
+    return this.value
   }
 }

@@ -1,4 +1,5 @@
 import { platform } from '.'
+import { Listeners } from './listeners'
 
 // Audio players for files of the documents directory, packaged assets and addresses. A player
 // publishes whether it is playing and its processing state ("completed" once a source played to
@@ -48,20 +49,6 @@ export interface AudioSources {
 const platformSources: AudioSources = {
   readFile: (path) => platform().files.read(path),
   assetUrl: (path) => platform().assets.url(path),
-}
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>()
-  add(listener: (value: T) => void): () => void {
-    this.set.add(listener)
-    return () => void this.set.delete(listener)
-  }
-  emit(value: T): void {
-    for (const listener of Array.from(this.set)) listener(value)
-  }
-  clear(): void {
-    this.set.clear()
-  }
 }
 
 function mediaErrorText(element: HTMLAudioElement): string {

@@ -1,5 +1,6 @@
 // How much of the bottom of the page the on-screen keyboard covers, so a bar or a sheet can sit
 // above it. Browsers that resize the page for the keyboard report 0.
+import { FakeValue } from './listeners'
 
 export interface KeyboardInset {
   /** logical pixels covered at the bottom of the layout viewport */
@@ -33,23 +34,13 @@ export function webKeyboardInset(view: Window | undefined = globalThis.window): 
   }
 }
 
-export class FakeKeyboardInset implements KeyboardInset {
-  private listeners = new Set<(inset: number) => void>()
-
-  constructor(public inset = 0) {}
+/** `set` opens the keyboard (a height) or closes it (0). */
+export class FakeKeyboardInset extends FakeValue<number> implements KeyboardInset {
+  constructor(inset = 0) {
+    super(inset)
+  }
 
   current() {
-    return this.inset
-  }
-
-  onChange(listener: (inset: number) => void) {
-    this.listeners.add(listener)
-    return () => void this.listeners.delete(listener)
-  }
-
-  /** the keyboard opens (a height) or closes (0) */
-  set(inset: number) {
-    this.inset = inset
-    for (const listener of this.listeners) listener(inset)
+    return this.value
   }
 }

@@ -1,6 +1,7 @@
 // The app's lifecycle states, derived from the browser's page lifecycle (focus, visibility,
 // freeze, page hide). A move between two states passes through the ones between them, in the
 // order a phone reports them (resumed → inactive → hidden → paused, and back).
+import { Listeners } from './listeners'
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached'
 
@@ -90,15 +91,14 @@ export function webLifecycle(): AppLifecycle {
 }
 
 export class FakeLifecycle implements AppLifecycle {
-  private listeners = new Set<(state: LifecycleState) => void>()
+  private readonly listeners = new Listeners<LifecycleState>()
 
   subscribe(listener: (state: LifecycleState) => void) {
-    this.listeners.add(listener)
-    return () => void this.listeners.delete(listener)
+    return this.listeners.add(listener)
   }
 
   emit(state: LifecycleState) {
-    for (const listener of Array.from(this.listeners)) listener(state)
+    this.listeners.emit(state)
   }
 
   get listenerCount() {
