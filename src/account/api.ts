@@ -1,5 +1,5 @@
 import { Field, recordCodec } from '@/app/decode'
-import { apiClient, Endpoints, serviceCall, succeeded, type Fields } from '@/net'
+import { callEndpoint, Endpoints, succeeded, type Fields } from '@/net'
 import { RemoteSettings } from './RemoteSettings'
 import { StudySettings } from './StudySettings'
 import { UserInfo } from './UserInfo'
@@ -27,39 +27,27 @@ export const EMAIL_TYPE_LOGIN = 1
 
 export const loginApi = {
   sendCode: (email: string): Promise<boolean> =>
-    serviceCall(
-      '发送验证码失败: ',
-      () => apiClient().call(Endpoints.emailSend, { email, email_type: EMAIL_TYPE_LOGIN }),
-      succeeded,
-      false,
-    ),
+    callEndpoint('发送验证码失败: ', Endpoints.emailSend, succeeded, false, {
+      email,
+      email_type: EMAIL_TYPE_LOGIN,
+    }),
 
   /** Only the device headers identify the guest. */
   guestLogin: (): Promise<LoginReply | null> =>
-    serviceCall('登录失败: ', () => apiClient().call(Endpoints.guestLogin), LoginReply.fromJson, null),
+    callEndpoint('登录失败: ', Endpoints.guestLogin, LoginReply.fromJson, null),
 
   emailLogin: (email: string, code: string): Promise<LoginReply | null> =>
-    serviceCall(
-      '登录失败: ',
-      () => apiClient().call(Endpoints.emailLogin, { email, code }),
-      LoginReply.fromJson,
-      null,
-    ),
+    callEndpoint('登录失败: ', Endpoints.emailLogin, LoginReply.fromJson, null, { email, code }),
 
   /** Binds the logged-in account to the address. */
   bindingLogin: (email: string, code: string): Promise<LoginReply | null> =>
-    serviceCall(
-      '登录失败: ',
-      () => apiClient().call(Endpoints.emailLoginByUser, { email, code }),
-      LoginReply.fromJson,
-      null,
-    ),
+    callEndpoint('登录失败: ', Endpoints.emailLoginByUser, LoginReply.fromJson, null, { email, code }),
 
   /** The device's account, or null when the device has none yet: a reply, not a failure. */
   checkUser: (): Promise<UserInfo | null> =>
-    serviceCall(
+    callEndpoint(
       '检测用户失败: ',
-      () => apiClient().call(Endpoints.checkUser),
+      Endpoints.checkUser,
       (data) => (data === null ? null : UserInfo.fromJson(data)),
       null,
     ),
@@ -67,12 +55,7 @@ export const loginApi = {
 
 export const appApi = {
   getSettings: (): Promise<RemoteSettings | null> =>
-    serviceCall(
-      '获取用户设置失败: ',
-      () => apiClient().call(Endpoints.settings),
-      RemoteSettings.fromJson,
-      null,
-    ),
+    callEndpoint('获取用户设置失败: ', Endpoints.settings, RemoteSettings.fromJson, null),
 }
 
 /** The parts of a profile change; only those given (and usable) are sent. */
@@ -85,29 +68,20 @@ export interface UserUpdate {
 
 export const userApi = {
   userInfo: (): Promise<UserInfo | null> =>
-    serviceCall('获取用户信息失败: ', () => apiClient().call(Endpoints.userInfo), UserInfo.fromJson, null),
+    callEndpoint('获取用户信息失败: ', Endpoints.userInfo, UserInfo.fromJson, null),
 
   updateUser: (form: FormData): Promise<UserInfo | null> =>
-    serviceCall(
-      '编辑用户信息失败: ',
-      () => apiClient().call(Endpoints.userUpdate, form),
-      UserInfo.fromJson,
-      null,
-    ),
+    callEndpoint('编辑用户信息失败: ', Endpoints.userUpdate, UserInfo.fromJson, null, form),
 
   studySettings: (): Promise<StudySettings | null> =>
-    serviceCall(
-      '获取用户练习设置失败: ',
-      () => apiClient().call(Endpoints.studySetting),
-      StudySettings.fromJson,
-      null,
-    ),
+    callEndpoint('获取用户练习设置失败: ', Endpoints.studySetting, StudySettings.fromJson, null),
 
   updateStudySettings: (fields: Fields): Promise<StudySettings | null> =>
-    serviceCall(
+    callEndpoint(
       '更新用户练习设置失败: ',
-      () => apiClient().call(Endpoints.studySettingUpdate, fields),
+      Endpoints.studySettingUpdate,
       StudySettings.fromJson,
       null,
+      fields,
     ),
 }

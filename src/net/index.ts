@@ -21,6 +21,7 @@ export { REQUEST_FAILED_TEXT } from './envelope'
 export {
   apiResponseFromJson,
   apiResponseOf,
+  callEndpoint,
   listOf,
   pageOf,
   rawMap,

@@ -1,5 +1,7 @@
 import { asArray, asObject, DecodeError, reqInt } from '@/app/decode'
 import { errorText, log } from '@/app/log'
+import { apiClient } from './api'
+import type { Endpoint, Fields } from './ApiClient'
 import type { ApiReply } from './errors'
 
 // The pattern every endpoint operation follows: call, convert `data`, and on any failure log the
@@ -43,6 +45,17 @@ export async function serviceCall<R>(
     log(prefix + errorText(error))
     return empty
   }
+}
+
+/** `serviceCall` of one endpoint, with its parameters (a GET's query, a POST's body). */
+export function callEndpoint<R>(
+  prefix: string,
+  endpoint: Endpoint,
+  convert: Convert<R>,
+  empty: R,
+  params?: Fields | FormData,
+): Promise<R> {
+  return serviceCall(prefix, () => apiClient().call(endpoint, params), convert, empty)
 }
 
 /** For operations that only succeed or fail: true exactly when the reply's `code` was 200. */

@@ -1,4 +1,4 @@
-import { apiClient, Endpoints, serviceCall, succeeded } from '@/net'
+import { callEndpoint, Endpoints, succeeded } from '@/net'
 import { CoursePack, CoursePackCategory, CoursePackPage, PackSentencePage } from './CoursePack'
 
 // The pack service. No call throws: a failure logs its own line and returns the empty result.
@@ -11,11 +11,12 @@ export const PACK_SEARCH_LIMIT = 1500
 export const CATEGORY_TYPE = 'list'
 
 export function fetchCategories(type: string = CATEGORY_TYPE): Promise<CoursePackCategory[] | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取句子包分类失败: ',
-    () => apiClient().call(Endpoints.courseCategory, { type }),
+    Endpoints.courseCategory,
     CoursePackCategory.listFromJson,
     null,
+    { type },
   )
 }
 
@@ -29,48 +30,31 @@ export function fetchPacks(
   query: PackQuery,
   prefix = '获取课程分类下的句子包列表失败: ',
 ): Promise<CoursePackPage | null> {
-  return serviceCall(
-    prefix,
-    () =>
-      apiClient().call(Endpoints.coursePacks, {
-        page: 1,
-        limit: PACK_PAGE_LIMIT,
-        parent_id: query.parentId ?? 0,
-        category_id: 0,
-        keyword: query.keyword ?? '',
-      }),
-    CoursePackPage.fromJson,
-    null,
-  )
+  return callEndpoint(prefix, Endpoints.coursePacks, CoursePackPage.fromJson, null, {
+    page: 1,
+    limit: PACK_PAGE_LIMIT,
+    parent_id: query.parentId ?? 0,
+    category_id: 0,
+    keyword: query.keyword ?? '',
+  })
 }
 
 /** True exactly when the server took the pack into the learner's list. */
 export function addMyPack(packId: string): Promise<boolean> {
-  return serviceCall(
-    '添加我的句子包失败: ',
-    () => apiClient().call(Endpoints.coursePackAdd, { course_id: packId }),
-    succeeded,
-    false,
-  )
+  return callEndpoint('添加我的句子包失败: ', Endpoints.coursePackAdd, succeeded, false, {
+    course_id: packId,
+  })
 }
 
 export function fetchMyPacks(): Promise<CoursePack[] | null> {
-  return serviceCall(
-    '获取我的句子包列表失败===: ',
-    () => apiClient().call(Endpoints.myCoursePacks),
-    CoursePack.listFromJson,
-    null,
-  )
+  return callEndpoint('获取我的句子包列表失败===: ', Endpoints.myCoursePacks, CoursePack.listFromJson, null)
 }
 
 /** True exactly when the server dropped the pack from the learner's list. */
 export function removeMyPackRequest(packId: string): Promise<boolean> {
-  return serviceCall(
-    '删除我的句子包失败: ',
-    () => apiClient().call(Endpoints.coursePackRemove, { course_id: packId }),
-    succeeded,
-    false,
-  )
+  return callEndpoint('删除我的句子包失败: ', Endpoints.coursePackRemove, succeeded, false, {
+    course_id: packId,
+  })
 }
 
 export interface PackSentenceQuery {
@@ -81,26 +65,27 @@ export interface PackSentenceQuery {
 }
 
 export function fetchPackSentences(query: PackSentenceQuery): Promise<PackSentencePage | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取句子包的句子列表失败: ',
-    () =>
-      apiClient().call(Endpoints.coursePackSentences, {
-        page: query.page ?? 1,
-        limit: query.limit ?? PACK_PAGE_LIMIT,
-        course_pack_id: query.packId,
-        keyword: query.keyword ?? '',
-      }),
+    Endpoints.coursePackSentences,
     PackSentencePage.fromJson,
     null,
+    {
+      page: query.page ?? 1,
+      limit: query.limit ?? PACK_PAGE_LIMIT,
+      course_pack_id: query.packId,
+      keyword: query.keyword ?? '',
+    },
   )
 }
 
 /** The packs the server recommends for an English level ("1" to "4"). */
 export function fetchRecommendedPacks(level: string): Promise<CoursePack[] | null> {
-  return serviceCall(
+  return callEndpoint(
     '新用户推荐的句子包列表失败: ',
-    () => apiClient().call(Endpoints.newUserCoursePacks, { level }),
+    Endpoints.newUserCoursePacks,
     CoursePack.listFromJson,
     null,
+    { level },
   )
 }

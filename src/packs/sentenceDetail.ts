@@ -1,6 +1,6 @@
 import { errorText, log } from '@/app/log'
 import { withLoading } from '@/app/overlay'
-import { apiClient, Endpoints, serviceCall } from '@/net'
+import { callEndpoint, Endpoints } from '@/net'
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { openSentenceExplanation } from '@/practice/explanation/screens'
 
@@ -10,12 +10,9 @@ import { openSentenceExplanation } from '@/practice/explanation/screens'
 export async function fetchSentenceDetail(sentenceId: string): Promise<PracticeSentence | null> {
   try {
     return await withLoading(() =>
-      serviceCall(
-        '==获取句子详情失败: ',
-        () => apiClient().call(Endpoints.sentenceDetail, { sentence_id: sentenceId }),
-        PracticeSentence.fromJson,
-        null,
-      ),
+      callEndpoint('==获取句子详情失败: ', Endpoints.sentenceDetail, PracticeSentence.fromJson, null, {
+        sentence_id: sentenceId,
+      }),
     )
   } catch (error) {
     log('获取句子详情失败: ' + errorText(error))

@@ -4,7 +4,7 @@ import { defineController, useController } from '@/app/controllers'
 import { StudySettings } from '@/account/StudySettings'
 import { asObject, reqString } from '@/app/decode'
 import { errorText, log } from '@/app/log'
-import { apiClient, downloadFile, Endpoints, serviceCall, type DownloadResult } from '@/net'
+import { apiClient, callEndpoint, downloadFile, Endpoints, type DownloadResult } from '@/net'
 import { platform } from '@/platform'
 import { AudioInterruptedError, type AudioPlayer } from '@/platform/audio'
 import { PrefKeys } from '@/store/keys'
@@ -48,12 +48,10 @@ export function ttsFileName(text: string, voiceType: number, voiceName: string):
 
 /** POST /tts: the address of the synthesised audio, or null (logged). */
 export function requestSpeech(text: string, voiceName: string): Promise<string | null> {
-  return serviceCall(
-    TTS_FAILED,
-    () => apiClient().call(Endpoints.tts, { text, voice_name: voiceName }),
-    (data) => reqString(asObject(data, 'data'), 'url'),
-    null,
-  )
+  return callEndpoint(TTS_FAILED, Endpoints.tts, (data) => reqString(asObject(data, 'data'), 'url'), null, {
+    text,
+    voice_name: voiceName,
+  })
 }
 
 /** A relative address is the server's own: resolve it against the API's origin. */

@@ -1,4 +1,4 @@
-import { apiClient, Endpoints, listOf, serviceCall, succeeded } from '@/net'
+import { apiClient, callEndpoint, Endpoints, listOf, serviceCall, succeeded } from '@/net'
 import { PracticeSentence } from './PracticeSentence'
 
 // The sentence service: the day's batches and the attempt reports. No call throws; a failure
@@ -13,21 +13,15 @@ export const ANSWER_KEYBOARD: AnswerType = 2
 const sentences = listOf(PracticeSentence.fromJson)
 
 export function fetchToday(packId: string): Promise<PracticeSentence[] | null> {
-  return serviceCall(
-    '==获取每日练习句子失败: ',
-    () => apiClient().call(Endpoints.sentenceToday, { course_pack_id: packId }),
-    sentences,
-    null,
-  )
+  return callEndpoint('==获取每日练习句子失败: ', Endpoints.sentenceToday, sentences, null, {
+    course_pack_id: packId,
+  })
 }
 
 export function fetchTodayAgain(packId: string): Promise<PracticeSentence[] | null> {
-  return serviceCall(
-    '==再次获取每日练习句子失败: ',
-    () => apiClient().call(Endpoints.sentenceTodayAgain, { course_pack_id: packId }),
-    sentences,
-    null,
-  )
+  return callEndpoint('==再次获取每日练习句子失败: ', Endpoints.sentenceTodayAgain, sentences, null, {
+    course_pack_id: packId,
+  })
 }
 
 export function reportLearning(
@@ -36,18 +30,12 @@ export function reportLearning(
   duration: number,
   sentenceId: string,
 ): Promise<boolean> {
-  return serviceCall(
-    '==更新练习句子失败: ',
-    () =>
-      apiClient().call(Endpoints.learningUpdate, {
-        sentence_id: sentenceId,
-        completed,
-        duration,
-        answer_type: answerType,
-      }),
-    succeeded,
-    false,
-  )
+  return callEndpoint('==更新练习句子失败: ', Endpoints.learningUpdate, succeeded, false, {
+    sentence_id: sentenceId,
+    completed,
+    duration,
+    answer_type: answerType,
+  })
 }
 
 export function reportReview(
@@ -57,19 +45,13 @@ export function reportReview(
   sentenceId: string,
   studyType: number,
 ): Promise<boolean> {
-  return serviceCall(
-    '==更新复习句子失败: ',
-    () =>
-      apiClient().call(Endpoints.reviewUpdate, {
-        sentence_id: sentenceId,
-        completed,
-        duration,
-        study_type: studyType,
-        answer_type: answerType,
-      }),
-    succeeded,
-    false,
-  )
+  return callEndpoint('==更新复习句子失败: ', Endpoints.reviewUpdate, succeeded, false, {
+    sentence_id: sentenceId,
+    completed,
+    duration,
+    study_type: studyType,
+    answer_type: answerType,
+  })
 }
 
 /** The sentence service as one object, for controllers that take it as a dependency. */

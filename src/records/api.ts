@@ -1,4 +1,4 @@
-import { apiClient, Endpoints, listOf, serviceCall } from '@/net'
+import { callEndpoint, Endpoints, listOf } from '@/net'
 import { PracticeSentence } from '@/practice/PracticeSentence'
 import { CollectionPage, ErrorBookPage } from './Collection'
 import { StudyCalendarDay, StudyChartPoint, StudyStats } from './StudyStats'
@@ -10,31 +10,28 @@ export type ChartType = 'study_num' | 'study_duration'
 
 /** GET /stats/study/data: the totals. */
 export function fetchStudyStatsData(): Promise<StudyStats | null> {
-  return serviceCall(
-    '获取用户练习数据失败: ',
-    () => apiClient().call(Endpoints.studyData),
-    StudyStats.fromJson,
-    null,
-  )
+  return callEndpoint('获取用户练习数据失败: ', Endpoints.studyData, StudyStats.fromJson, null)
 }
 
 /** GET /stats/chart: this week's seven days of one chart. */
 export function fetchStudyChart(statsType: ChartType): Promise<StudyChartPoint[] | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取用户学习图表数据失败: ',
-    () => apiClient().call(Endpoints.studyChart, { stats_type: statsType }),
+    Endpoints.studyChart,
     StudyChartPoint.listFromJson,
     null,
+    { stats_type: statsType },
   )
 }
 
 /** GET /stats/calendar: the study days of one month ("2025-03"). */
 export function fetchStudyCalendar(month: string): Promise<StudyCalendarDay[] | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取用户学习日历数据失败: ',
-    () => apiClient().call(Endpoints.studyCalendar, { month }),
+    Endpoints.studyCalendar,
     StudyCalendarDay.listFromJson,
     null,
+    { month },
   )
 }
 
@@ -49,36 +46,23 @@ export interface CollectionQuery {
 
 /** GET /user/collection/list: one page of favourites; an absent or empty keyword or kind is left out. */
 export function fetchCollections(query: CollectionQuery, page: number): Promise<CollectionPage | null> {
-  return serviceCall(
-    '获取用户收藏列表失败: ',
-    () =>
-      apiClient().call(Endpoints.collectionList, {
-        keyword: query.keyword || undefined,
-        target_type: query.targetType || undefined,
-        page,
-        limit: RECORDS_PAGE_LIMIT,
-      }),
-    CollectionPage.fromJson,
-    null,
-  )
+  return callEndpoint('获取用户收藏列表失败: ', Endpoints.collectionList, CollectionPage.fromJson, null, {
+    keyword: query.keyword || undefined,
+    target_type: query.targetType || undefined,
+    page,
+    limit: RECORDS_PAGE_LIMIT,
+  })
 }
 
 /** GET /user/sentence/error/list: one page of the sentences the learner got wrong. */
 export function fetchErrorBook(page: number): Promise<ErrorBookPage | null> {
-  return serviceCall(
-    '获取用户错题列表失败: ',
-    () => apiClient().call(Endpoints.errorList, { page, limit: RECORDS_PAGE_LIMIT }),
-    ErrorBookPage.fromJson,
-    null,
-  )
+  return callEndpoint('获取用户错题列表失败: ', Endpoints.errorList, ErrorBookPage.fromJson, null, {
+    page,
+    limit: RECORDS_PAGE_LIMIT,
+  })
 }
 
 /** GET /user/sentence/error/practice: a set of wrong sentences that the server picks for a run. */
 export function fetchErrorPracticeSentences(): Promise<PracticeSentence[] | null> {
-  return serviceCall(
-    '随机练习错题失败: ',
-    () => apiClient().call(Endpoints.errorPractice),
-    listOf(PracticeSentence.fromJson),
-    null,
-  )
+  return callEndpoint('随机练习错题失败: ', Endpoints.errorPractice, listOf(PracticeSentence.fromJson), null)
 }

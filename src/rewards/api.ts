@@ -1,5 +1,5 @@
 import { asObject, optString } from '@/app/decode'
-import { apiClient, Endpoints, serviceCall, succeeded } from '@/net'
+import { callEndpoint, Endpoints, succeeded } from '@/net'
 import { DailyTask } from './DailyTask'
 import { GrowthInfo } from './GrowthInfo'
 
@@ -7,44 +7,29 @@ import { GrowthInfo } from './GrowthInfo'
 
 /** GET /task/today: today's tasks, or null (logged) when the request or any element failed. */
 export function fetchTasks(): Promise<DailyTask[] | null> {
-  return serviceCall(
-    '获取任务列表失败: ',
-    () => apiClient().call(Endpoints.taskToday),
-    DailyTask.listFromJson,
-    null,
-  )
+  return callEndpoint('获取任务列表失败: ', Endpoints.taskToday, DailyTask.listFromJson, null)
 }
 
 /** POST /task/complete: true when the server granted the task's reward. */
 export function completeTaskRequest(taskId: string): Promise<boolean> {
-  return serviceCall(
-    '完成任务失败: ',
-    () => apiClient().call(Endpoints.taskComplete, { task_id: taskId }),
-    succeeded,
-    false,
-  )
+  return callEndpoint('完成任务失败: ', Endpoints.taskComplete, succeeded, false, { task_id: taskId })
 }
 
 /** GET /task/growth: the tree, or null (logged) on failure. */
 export function fetchGrowth(): Promise<GrowthInfo | null> {
-  return serviceCall(
-    '获取成长信息失败: ',
-    () => apiClient().call(Endpoints.taskGrowth),
-    GrowthInfo.fromJson,
-    null,
-  )
+  return callEndpoint('获取成长信息失败: ', Endpoints.taskGrowth, GrowthInfo.fromJson, null)
 }
 
 /** POST /task/growth/inject without a body: true when the server took the growth value. */
 export function injectGrowthRequest(): Promise<boolean> {
-  return serviceCall('注入成长值失败: ', () => apiClient().call(Endpoints.growthInject), succeeded, false)
+  return callEndpoint('注入成长值失败: ', Endpoints.growthInject, succeeded, false)
 }
 
 /** GET /message: the mascot's line, or null when there is none or the request failed (logged). */
 export function fetchMessage(): Promise<string | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取消息失败: ',
-    () => apiClient().call(Endpoints.message),
+    Endpoints.message,
     (data) => optString(asObject(data, 'data'), 'message'),
     null,
   )

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { asObject, reqInt } from '@/app/decode'
 import { errorText, log } from '@/app/log'
-import { apiClient, Endpoints, rawMap, serviceCall, succeeded, type ApiEnvelope } from '@/net'
+import { callEndpoint, Endpoints, rawMap, succeeded, type ApiEnvelope } from '@/net'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 
@@ -13,9 +13,9 @@ export const FREE_FLOWERS = 3
 
 /** GET /user/flowers: the balance, or null (logged) when the request failed. */
 export function fetchFlowers(): Promise<number | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取小红花失败: ',
-    () => apiClient().call(Endpoints.userFlowers),
+    Endpoints.userFlowers,
     (data) => reqInt(asObject(data, 'data'), 'flowers'),
     null,
   )
@@ -23,19 +23,14 @@ export function fetchFlowers(): Promise<number | null> {
 
 /** POST /user/flower/receive: true when the server granted the free flowers. */
 export function receiveFreeFlowers(): Promise<boolean> {
-  return serviceCall(
-    '领取免费小红花失败: ',
-    () => apiClient().call(Endpoints.flowerReceive),
-    succeeded,
-    false,
-  )
+  return callEndpoint('领取免费小红花失败: ', Endpoints.flowerReceive, succeeded, false)
 }
 
 /** GET /user/flower/tip: the whole reply, its `data` a plain map; null (logged) on failure. */
 export function fetchFlowerMessage(): Promise<ApiEnvelope | null> {
-  return serviceCall(
+  return callEndpoint(
     '小红花提示失败: ',
-    () => apiClient().call(Endpoints.flowerTip),
+    Endpoints.flowerTip,
     (data, envelope): ApiEnvelope => ({ ...envelope, data: rawMap(data) }),
     null,
   )

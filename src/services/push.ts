@@ -1,7 +1,7 @@
 import { asObject, reqString } from '@/app/decode'
 import { appEnvironment } from '@/app/environment'
 import { errorText, log } from '@/app/log'
-import { apiClient, apiResponseOf, Endpoints, rawMap, serviceCall, type ApiResponse } from '@/net'
+import { apiResponseOf, callEndpoint, Endpoints, rawMap, type ApiResponse } from '@/net'
 import { platform } from '@/platform'
 import type { PushEventMap } from '@/platform/push'
 
@@ -14,19 +14,16 @@ export const PUSH_CHANNEL = 'default'
 export async function uploadPushId(
   registrationId: string,
 ): Promise<ApiResponse<Record<string, unknown>> | null> {
-  return serviceCall(
-    '添加推送ID失败: ',
-    () => apiClient().call(Endpoints.pushAdd, { registration_id: registrationId }),
-    apiResponseOf(rawMap),
-    null,
-  )
+  return callEndpoint('添加推送ID失败: ', Endpoints.pushAdd, apiResponseOf(rawMap), null, {
+    registration_id: registrationId,
+  })
 }
 
 /** The server's public Web Push key, or null when the server has none to give. */
 export function fetchPushServerKey(): Promise<string | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取推送公钥失败: ',
-    () => apiClient().call(Endpoints.pushKey),
+    Endpoints.pushKey,
     (data) => reqString(asObject(data, 'data'), 'public_key'),
     null,
   )

@@ -2,7 +2,7 @@ import { asObject, optString, reqBool, reqInt, reqString, DecodeError } from '@/
 import { openAppDialog } from '@/app/dialogs'
 import { errorText, log } from '@/app/log'
 import { hideLoading, showLoading, showProgress, showToast, type ProgressHandle } from '@/app/overlay'
-import { apiClient, Endpoints, serviceCall } from '@/net'
+import { callEndpoint, Endpoints } from '@/net'
 import { platform } from '@/platform'
 import type { InstallerOptions, InstallOutcome } from '@/platform/installer'
 import { PrefKeys } from '@/store/keys'
@@ -50,10 +50,9 @@ export const AppVersionInfo = {
 
 /** The announced build, or null: nothing announced, a failed request or an unusable reply. */
 export function getUpdateInfo(): Promise<AppVersionInfo | null> {
-  return serviceCall(
+  return callEndpoint(
     '获取检查更新失败: ',
-    () => apiClient().call(Endpoints.appUpdate),
-    // a server with nothing to announce sends no record
+    Endpoints.appUpdate, // a server with nothing to announce sends no record
     (data) => (data === null || data === undefined ? null : AppVersionInfo.fromJson(data)),
     null,
   )

@@ -2,7 +2,7 @@ import type { Ref } from 'vue'
 import { asObject, DecodeError } from '@/app/decode'
 import { errorText, log } from '@/app/log'
 import { hideLoading, showLoading, showToast } from '@/app/overlay'
-import { apiClient, Endpoints, serviceCall, type ApiEnvelope } from '@/net'
+import { callEndpoint, Endpoints, type ApiEnvelope } from '@/net'
 import { openPrefs } from '@/store/PrefsStore'
 import { explanationCacheKey } from '@/store/keys'
 import type { PracticeSentence } from '../PracticeSentence'
@@ -25,11 +25,12 @@ export interface ExplanationRun {
 }
 
 export function fetchExplanation(type: string, id: number): Promise<ApiEnvelope | null> {
-  return serviceCall(
+  return callEndpoint(
     '==获取句子解释失败: ',
-    () => apiClient().call(Endpoints.sentenceExplanation, { type, id }),
+    Endpoints.sentenceExplanation,
     (_data, envelope) => envelope,
     null,
+    { type, id },
   )
 }
 
@@ -38,12 +39,11 @@ export function postCorrection(
   type: string,
   content: string,
 ): Promise<ApiEnvelope | null> {
-  return serviceCall(
-    '==反馈失败: ',
-    () => apiClient().call(Endpoints.sentenceFeedback, { sentence_id: sentenceId, type, content }),
-    (_data, envelope) => envelope,
-    null,
-  )
+  return callEndpoint('==反馈失败: ', Endpoints.sentenceFeedback, (_data, envelope) => envelope, null, {
+    sentence_id: sentenceId,
+    type,
+    content,
+  })
 }
 
 function explanationOf(envelope: ApiEnvelope): string {
