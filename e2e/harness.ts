@@ -359,6 +359,18 @@ export async function openStudyRecord(page: Page): Promise<void> {
   await waitForRoute(page, '/study_record')
 }
 
+/** From the root tabs through 练习记录 and a pack's sentence list (the first pack's) to its "开始练习". */
+export async function startPackPractice(page: Page, packId?: string): Promise<void> {
+  await openStudyRecord(page)
+  await page
+    .locator(packId ? `.my-pack-card[data-pack="${packId}"]` : '.my-pack-card')
+    .first()
+    .tap()
+  await waitForRoute(page, 'PackSentencesScreen')
+  await page.getByRole('button', { name: '开始练习' }).tap()
+  await waitForRoute(page, '/sentence_practice')
+}
+
 /** From the home tab to a pack's sentence list: its carousel page, or the learner's pack list. */
 export async function openPackSentences(page: Page, title: string): Promise<void> {
   const pack = page.getByText(title, { exact: true }).locator('visible=true').first()
@@ -391,6 +403,29 @@ export async function collectWord(page: Page, word: string): Promise<void> {
     .locator('visible=true')
   await row.getByRole('button', { name: '收藏' }).tap()
   await expect.poll(() => row.locator('.item-collect').getAttribute('aria-pressed')).toBe('true')
+}
+
+/** The first launch's tour of home: each tip, and the button that goes on from it. */
+export const HOME_TOUR: readonly (readonly [tip: string, next: string])[] = [
+  ['有小红花才能开始每天的练习，每天完成练习任务都会赠送小红花', '下一步'],
+  ['从这里开始练习', '下一步'],
+  ['完成任务可以获得小红花，保持每天练习，持续积累小红花', '知道了'],
+]
+
+/** The practice screen's first-time guide, likewise. */
+export const PRACTICE_TOUR: readonly (readonly [tip: string, next: string])[] = [
+  ['这里切换键盘输入模式', '下一步'],
+  ['长按可查看释义', '下一步'],
+  ['点击这里可以查看单词和提示哦', '知道了'],
+]
+
+/** Goes through a tour tip by tip, until it has gone. */
+export async function followTour(page: Page, tour: typeof HOME_TOUR): Promise<void> {
+  for (const [tip, next] of tour) {
+    await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
+    await page.getByRole('button', { name: next, exact: true }).tap()
+  }
+  await page.locator('.driver-popover').waitFor({ state: 'detached' })
 }
 
 /** After days without practice, home first shows the server's flower message: the learner closes it. */

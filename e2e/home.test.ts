@@ -4,6 +4,7 @@ import dayjs from 'dayjs'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
+  HOME_TOUR,
   loginGuest,
   openApp,
   screenshot,
@@ -162,16 +163,11 @@ async function firstAndSecondLaunch(login: GuestLogin): Promise<void> {
   await page.locator(`[data-pack="${PACK_ID}"]`).first().tap()
   await waitForRoute(page, '/home_root')
 
-  const steps: [string, string][] = [
-    ['有小红花才能开始每天的练习，每天完成练习任务都会赠送小红花', '下一步'],
-    ['从这里开始练习', '下一步'],
-    ['完成任务可以获得小红花，保持每天练习，持续积累小红花', '知道了'],
-  ]
-  for (const [tip, next] of steps) {
+  for (const [tip, next] of HOME_TOUR) {
     await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
     // stored as soon as the tour starts
     expect(await page.evaluate(() => localStorage.getItem('prefs:is_first_launch'))).toBe('true')
-    if (tip === steps[0][0]) {
+    if (tip === HOME_TOUR[0][0]) {
       await page.waitForTimeout(400)
       await screenshot(page, 'home-tour')
     }

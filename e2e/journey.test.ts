@@ -8,6 +8,9 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeMicrophoneFlags } from './chromium'
 import {
+  followTour,
+  HOME_TOUR,
+  PRACTICE_TOUR,
   fakeRecogniser,
   exactly,
   tilesOf,
@@ -263,28 +266,12 @@ describe('a learner’s first week', () => {
     await page.locator(`.welcome-card[data-pack="${PACK_ID}"]`).first().tap()
     await waitForRoute(page, '/home_root')
 
-    for (const [tip, next] of [
-      ['有小红花才能开始每天的练习，每天完成练习任务都会赠送小红花', '下一步'],
-      ['从这里开始练习', '下一步'],
-      ['完成任务可以获得小红花，保持每天练习，持续积累小红花', '知道了'],
-    ]) {
-      await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
-      await button(next).tap()
-    }
-    await page.locator('.driver-popover').waitFor({ state: 'detached' })
+    await followTour(page, HOME_TOUR)
     await eventually(() => flowerCount()).toBe(10)
     await screenshot(page, 'journey-day1-home')
 
     await startFromHome()
-    for (const [tip, next] of [
-      ['这里切换键盘输入模式', '下一步'],
-      ['长按可查看释义', '下一步'],
-      ['点击这里可以查看单词和提示哦', '知道了'],
-    ]) {
-      await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
-      await button(next).tap()
-    }
-    await page.locator('.driver-popover').waitFor({ state: 'detached' })
+    await followTour(page, PRACTICE_TOUR)
 
     // five new sentences: tiles, a wrong typed answer put right, a reading aloud, a collect
     for (let i = 0; ; i++) {

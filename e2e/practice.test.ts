@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  startPackPractice,
+  PRACTICE_TOUR,
   exactly,
   tilesOf,
   waitForNextSentence,
@@ -17,7 +19,6 @@ import {
   type PrefValue,
   sentencesByTranslation,
   type KnownSentence,
-  openStudyRecord,
   closeFlowerMessage,
 } from './harness'
 
@@ -74,11 +75,7 @@ async function enterPractice(
 ): Promise<Page> {
   const { page } = await harness.onHome(login, { prefs: { is_practice: true, ...prefs }, colorScheme })
   if (afterMissedDays) await closeFlowerMessage(page)
-  await openStudyRecord(page)
-  await page.locator(`.my-pack-card[data-pack="${packId}"]`).tap()
-  await waitForRoute(page, 'PackSentencesScreen')
-  await page.getByRole('button', { name: '开始练习' }).tap()
-  await waitForRoute(page, '/sentence_practice')
+  await startPackPractice(page, packId)
   await practice(page).locator('.practice-prompt').waitFor()
   await settle(page)
   return page
@@ -183,11 +180,7 @@ describe('a practice run', () => {
     const page = await enterPractice(login, 'light', { is_practice: false })
 
     // the first-time guide, once
-    for (const [tip, next] of [
-      ['这里切换键盘输入模式', '下一步'],
-      ['长按可查看释义', '下一步'],
-      ['点击这里可以查看单词和提示哦', '知道了'],
-    ]) {
+    for (const [tip, next] of PRACTICE_TOUR) {
       await page.locator('.driver-popover').filter({ hasText: tip }).waitFor()
       if (tip === '这里切换键盘输入模式') {
         await page.waitForTimeout(500)
@@ -252,11 +245,7 @@ describe('a practice run', () => {
     const login = await loginGuest(harness.server)
     await addPack(login)
     const page = await enterPractice(login, 'dark', { is_practice: false })
-    for (const [index, [tip, next]] of [
-      ['这里切换键盘输入模式', '下一步'],
-      ['长按可查看释义', '下一步'],
-      ['点击这里可以查看单词和提示哦', '知道了'],
-    ].entries()) {
+    for (const [index, [tip, next]] of PRACTICE_TOUR.entries()) {
       const popover = page.locator('.driver-popover').filter({ hasText: tip })
       await popover.waitFor()
       await page.waitForTimeout(500)

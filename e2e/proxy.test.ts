@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { proxyUnavailable, startProxied } from '../server/test/proxy'
 import {
+  startPackPractice,
   callApi,
   loginGuest,
   openApp,
-  openStudyRecord,
   screenshot,
   sentencesByTranslation,
   settle,
@@ -109,11 +109,7 @@ describe.skipIf(unavailable !== undefined)('a practice run behind nginx on three
     const seen = watchRequests(page)
     await openApp(page)
     await waitForRoute(page, '/home_root')
-    await openStudyRecord(page)
-    await page.locator(`.my-pack-card[data-pack="${PACK_ID}"]`).tap()
-    await waitForRoute(page, 'PackSentencesScreen')
-    await page.getByRole('button', { name: '开始练习' }).tap()
-    await waitForRoute(page, '/sentence_practice')
+    await startPackPractice(page, PACK_ID)
     await practice(page).locator('.practice-prompt').waitFor()
     await settle(page)
 

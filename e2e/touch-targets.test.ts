@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  startPackPractice,
   contrastRatio,
   loginGuest,
   openApp,
@@ -79,11 +80,7 @@ async function startPractice(page: Page, afterMissedDays = false): Promise<void>
   await openApp(page)
   await waitForRoute(page, '/home_root')
   if (afterMissedDays) await closeFlowerMessage(page)
-  await openStudyRecord(page)
-  await page.locator('.my-pack-card').first().tap()
-  await waitForRoute(page, 'PackSentencesScreen')
-  await page.getByRole('button', { name: '开始练习' }).tap()
-  await waitForRoute(page, '/sentence_practice')
+  await startPackPractice(page)
 }
 
 async function expectFingerSized(page: Page, selector: string, count: number): Promise<void> {
