@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeMicrophoneFlags } from './chromium'
 import {
+  callApi,
   fakeRecogniser,
   launchChromium,
   openPackSentences,
@@ -80,13 +81,7 @@ afterAll(async () => {
 /** A learner who has the greetings pack in their list, added through the API as the catalogue does. */
 async function learnerWithPack(): Promise<GuestLogin> {
   const login = await loginGuest(server)
-  const response = await fetch(`${server.origin}/api/user/course/pack/add`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${login.token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ course_id: PACK_ID }).toString(),
-  })
-  const reply = (await response.json()) as { code: number }
-  if (reply.code !== 200) throw new Error(`adding the pack failed: ${JSON.stringify(reply)}`)
+  await callApi(server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
   return login
 }
 
