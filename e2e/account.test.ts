@@ -102,9 +102,7 @@ function formOf(request: Request): Record<string, string> {
 
 describe('login screen and consent', () => {
   it('should ask for consent first: 取消 leaves the box unticked, 同意并继续 ticks it and goes on', async () => {
-    const { page } = await harness.phone()
-    await openApp(page)
-    await waitForRoute(page, '/login')
+    const { page } = await harness.onLogin()
     await waitForText(page, '欢迎来到澜果英语')
     await screenshot(page, 'account-login')
     expect(await checkbox(page).getAttribute('aria-checked')).toBe('false')

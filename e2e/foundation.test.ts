@@ -18,9 +18,7 @@ const harness = useHarness()
 
 describe('launch decision', () => {
   it('should land a fresh start on the login route', async () => {
-    const { page } = await harness.phone()
-    await openApp(page)
-    await waitForRoute(page, '/login')
+    const { page } = await harness.onLogin()
     await waitForText(page, '先试用一下')
     expect(await page.title()).toBe('澜果英语')
     await screenshot(page, 'foundation-login')
@@ -76,10 +74,7 @@ describe('root tabs', () => {
 
 describe('themes and analytics', () => {
   it('should follow the system into the dark theme', async () => {
-    const { page } = await harness.phone()
-    await page.emulateMedia({ colorScheme: 'dark' })
-    await openApp(page)
-    await waitForRoute(page, '/login')
+    const { page } = await harness.onLogin({ colorScheme: 'dark' })
     await page.waitForFunction(() => document.documentElement.classList.contains('van-theme-dark'))
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
     expect(background).toBe('rgb(17, 17, 19)')

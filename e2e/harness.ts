@@ -32,6 +32,8 @@ export interface Harness {
   browser: Browser
   /** a fresh phone: its own storage, nothing seeded */
   phone(options?: { prefs?: Record<string, PrefValue> }): Promise<{ context: BrowserContext; page: Page }>
+  /** a fresh phone with the app open on the login screen */
+  onLogin(options?: Pick<LearnerOptions, 'colorScheme'>): Promise<{ context: BrowserContext; page: Page }>
   /** a fresh phone of a logged-in learner past the first launch, with the app open on home */
   onHome(login: GuestLogin, options?: LearnerOptions): Promise<{ context: BrowserContext; page: Page }>
   /** `callApi` against this harness's server */
@@ -81,6 +83,13 @@ export async function startHarness(
     server,
     browser,
     phone,
+    async onLogin(options = {}) {
+      const opened = await phone()
+      if (options.colorScheme) await opened.page.emulateMedia({ colorScheme: options.colorScheme })
+      await openApp(opened.page)
+      await waitForRoute(opened.page, '/login')
+      return opened
+    },
     async onHome(login, options = {}) {
       const opened = await phone({ prefs: { ...tokenPrefs(login), is_first_launch: true, ...options.prefs } })
       if (options.colorScheme) await opened.page.emulateMedia({ colorScheme: options.colorScheme })
@@ -126,6 +135,7 @@ export function useHarness(env: Record<string, string> = {}): Harness {
       return current().browser
     },
     phone: (options) => current().phone(options),
+    onLogin: (options) => current().onLogin(options),
     onHome: (login, options) => current().onHome(login, options),
     api: <T>(
       login: GuestLogin | null,

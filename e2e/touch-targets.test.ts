@@ -106,9 +106,7 @@ async function expectFingerSized(page: Page, selector: string, count: number): P
 
 describe('small controls', () => {
   it('should take a fingertip tap on the login screen and its consent dialog', async () => {
-    const { page } = await harness.phone()
-    await openApp(page)
-    await waitForRoute(page, '/login')
+    const { page } = await harness.onLogin()
     await waitForText(page, '先试用一下')
     await settle(page)
     await expectFingerSized(page, '.login-guest', 1)
