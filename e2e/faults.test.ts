@@ -50,10 +50,20 @@ async function typeRight(page: Page): Promise<string> {
   return sentence.id
 }
 
-async function throughExplanation(page: Page): Promise<'next' | 'done'> {
+/** "继续" on the success sheet, to the sentence's explanation. */
+async function openExplanation(page: Page): Promise<void> {
   await page.getByRole('button', { name: '继续', exact: true }).tap()
   await explanation(page).locator('.explanation-original').waitFor({ timeout: 15_000 })
   await settle(page)
+}
+
+async function throughExplanation(page: Page): Promise<'next' | 'done'> {
+  await openExplanation(page)
+  return leaveExplanation(page)
+}
+
+/** "下一句" or "完成" of the explanation. */
+async function leaveExplanation(page: Page): Promise<'next' | 'done'> {
   const done = explanation(page).getByRole('button', { name: '完成', exact: true })
   if ((await done.count()) > 0) {
     await done.tap()
@@ -272,7 +282,9 @@ describe('a slow and flaky network', () => {
       const seen: string[] = []
       ;(window as unknown as { toastsSeen: string[] }).toastsSeen = seen
       new MutationObserver(() => {
-        for (const toast of document.querySelectorAll('.van-toast:not([data-seen])')) {
+        for (const toast of document.querySelectorAll(
+          '.van-toast:not(.van-toast--loading):not([data-seen])',
+        )) {
           toast.setAttribute('data-seen', '')
           seen.push((toast.textContent ?? '').trim())
         }
@@ -304,12 +316,13 @@ describe('a slow and flaky network', () => {
     page.on('requestfailed', (request) => inFlight.delete(request))
     const spinners = () => page.locator(SPINNERS).locator('visible=true').count()
     /**
-     * After a step: its requests end and no spinner is left, within the time two requests in a
-     * row may take to time out. A spinner may show between them, while a file is written, say.
+     * After a step: every spinner it showed goes, within the time two requests in a row may take
+     * to time out; a spinner that stays fails here or at a later step. Speech the learner did not
+     * wait for may still be fetched meanwhile, so only the last step waits for every request.
      */
-    const settled = async (step: string) => {
+    const settled = async (step: string, idle = false) => {
       await expect
-        .poll(async () => ({ requests: inFlight.size, spinners: await spinners() }), {
+        .poll(async () => ({ requests: idle ? inFlight.size : 0, spinners: await spinners() }), {
           timeout: 45_000,
           message: step,
         })
@@ -341,24 +354,37 @@ describe('a slow and flaky network', () => {
       await typeRight(page)
       answered++
       await settled(`sentence ${answered} answered`)
-      const end = await throughExplanation(page)
+      await openExplanation(page)
+      if (answered === 1) {
+        // collecting the sentence on its explanation: the first try fails and says so
+        const collect = explanation(page).locator('.explanation-collect')
+        await collect.tap()
+        await page.locator('.van-toast', { hasText: '操作失败，请重试' }).waitFor({ timeout: 30_000 })
+        await settled('a failed collect')
+        expect(await collect.getAttribute('aria-pressed')).toBe('false')
+        await collect.tap()
+        // the learner moves on while the dialogue is still being fetched and spoken
+        await expect.poll(() => collect.getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true')
+      }
+      const end = await leaveExplanation(page)
       await settled(`sentence ${answered} explained`)
       if (end === 'done') break
     }
     await waitForRoute(page, '/learning_complete', 30_000)
-    await settled('the learning-complete screen')
     // the figures held before stand in for the ones that could not be fetched
     const complete = page.locator('[data-route="/learning_complete"]')
+    await complete.getByText('本次练习完成🥳').waitFor({ timeout: 30_000 })
+    await settled('the learning-complete screen')
     expect(await complete.innerText()).toMatch(/本次练习完成🥳[\s\S]*\d+\s*句[\s\S]*今日练习/)
     await screenshot(page, 'flaky-complete')
     await complete.getByRole('button', { name: '完成', exact: true }).tap()
     await waitForRoute(page, '/home_root')
-    await settled('back on home')
+    await settled('back on home', true)
     await settle(page)
     expect(await spinners()).toBe(0)
 
     expect(answered).toBe(2)
-    // what failed on the way, and the one failure the learner was told of: the others say nothing
+    // what failed on the way, and the failures the learner was told of: the others say nothing
     expect(failed).toEqual(
       expect.arrayContaining([
         'GET /sentence/today',
@@ -368,9 +394,10 @@ describe('a slow and flaky network', () => {
         'GET /stats/study/data',
         'GET /task/today',
         'GET /user/course/packs',
+        'POST /user/collection/add',
       ]),
     )
-    expect(await toasts()).toEqual(['网络请求失败'])
+    expect(await toasts()).toEqual(['网络请求失败', '操作失败，请重试', '收藏成功'])
     expect(pageErrors).toEqual([])
   }, 240_000)
 })
