@@ -13,7 +13,7 @@
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -24,6 +24,13 @@ const WARM_UP_S = 2
 const LEARNERS = 200
 const TARGET_P99_MS = 25
 const TARGET_RATIO = 0.4
+/** The report's server CPU before its writes went in one statement, and the goal, µs per request. */
+const REPORT_CPU_BEFORE_US = 455
+const REPORT_CPU_GOAL_US = 300
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1)
 /** Cores for the server process and for wrk, when the machine has this many to spare. */
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '1-2'
@@ -409,7 +416,7 @@ async function main(): Promise<void> {
     console.log(
       `pack ${packId}, ${usable.length} learners, ${CONNECTIONS} connections, ${DURATION_S} s each after ` +
         `${WARM_UP_S} s of warm-up, ${ROUNDS} round(s); ${postgres ? 'PostgreSQL' : 'SQLite'}; load: ${generator.name}` +
-        `${pin ? `, server on cores ${SERVER_CPUS}` : ''}`,
+        `${pin ? `, server on cores ${SERVER_CPUS}` : ''}; ${availableParallelism()} cores, load average ${loadAverage()}`,
     )
     const only = process.env.BENCH_ONLY?.split(',')
     const names = (Object.keys(targets) as Name[]).filter((n) => n === 'bare' || !only || only.includes(n))
@@ -451,7 +458,15 @@ async function main(): Promise<void> {
     }
     line('bare Fastify route', bare, '')
     if (runs.today.length) row('GET /sentence/today', median(runs.today))
-    if (runs.report.length) row('POST /sentence/learning/update', median(runs.report))
+    if (runs.report.length) {
+      const report = median(runs.report)
+      row('POST /sentence/learning/update', report)
+      const cpuUs = report.cpuPerRequest ?? 0
+      console.log(
+        `${''.padEnd(32)} report CPU ${cpuUs.toFixed(0)} µs/req, ${(cpuUs / REPORT_CPU_BEFORE_US).toFixed(2)}x the ` +
+          `${REPORT_CPU_BEFORE_US} µs before (goal ${REPORT_CPU_GOAL_US} µs: ${cpuUs <= REPORT_CPU_GOAL_US ? 'met' : 'MISSED'})`,
+      )
+    }
     if (runs.barePayload.length) {
       const barePayload = median(runs.barePayload)
       if (barePayload.errors) failed = true
@@ -480,7 +495,8 @@ async function main(): Promise<void> {
       )
     }
     console.log(
-      `targets: p99 under ${TARGET_P99_MS} ms, throughput at least ${TARGET_RATIO * 100} % of the bare route`,
+      `targets: p99 under ${TARGET_P99_MS} ms, throughput at least ${TARGET_RATIO * 100} % of the bare route; ` +
+        `load average at the end ${loadAverage()}`,
     )
     // a missed target is a finding, not a failure; failed requests are
     if (failed) process.exitCode = 1
