@@ -1,9 +1,6 @@
-import { toRaw } from 'vue'
 import { openRoute } from '@/app/navigator'
-import { showToast } from '@/app/overlay'
 import { Routes } from '@/app/routes'
-import type { PracticeSentence } from '@/practice/PracticeSentence'
-import { ALL_DONE_TEXT, hasPending, LOAD_FAILED_TEXT, type TodaySentences } from '@/practice/todaySentences'
+import { heldOrOwn, practisable, type TodaySentences } from '@/practice/todaySentences'
 
 // "开始练习" of a pack: the pack joins the learner's list, a batch of that pack is fetched, and
 // practice opens on that batch only. A failed fetch is told as one and must not open whatever list
@@ -17,17 +14,8 @@ export interface PackPracticeDeps {
 /** Resolves with what the practice closed with, or nothing when no practice opened. */
 export async function startPackPractice(deps: PackPracticeDeps, packId: string): Promise<unknown> {
   await deps.addPack(packId)
-  const batch = await deps.today.loadAgain(packId)
-  if (batch === null) {
-    showToast(LOAD_FAILED_TEXT)
-    return undefined
-  }
-  if (!hasPending(batch)) {
-    showToast(ALL_DONE_TEXT)
-    return undefined
-  }
-  const held = deps.today.todaySentences.value
-  // hand over the controller's own list when it holds this batch, so the home screen sees progress
-  const list: PracticeSentence[] = toRaw(held) === batch ? held : batch
-  return openRoute(Routes.sentencePractice, list)
+  // the controller's own list when it holds this batch, so the home screen sees the progress
+  const batch = heldOrOwn(deps.today, await deps.today.loadAgain(packId))
+  if (!practisable(batch)) return undefined
+  return openRoute(Routes.sentencePractice, batch)
 }

@@ -29,16 +29,26 @@ export function createTodaySentences(alive: () => boolean = () => true) {
   const todaySentences = ref<PracticeSentence[]>([])
   const todayLoading = ref(false)
 
+  /** Today's list becomes what `fetch` gives; a failed fetch keeps it. Returns what the fetch gave. */
+  async function replaceWith(
+    fetch: () => Promise<PracticeSentence[] | null>,
+    failure: string,
+  ): Promise<PracticeSentence[] | null> {
+    try {
+      const list = await fetch()
+      if (list && alive()) todaySentences.value = list
+      return list
+    } catch (error) {
+      log(failure + errorText(error))
+      return null
+    }
+  }
+
   /** Replaces today's list with the server's; a failed fetch keeps it. Returns what the fetch gave. */
   async function loadToday(packId: string): Promise<PracticeSentence[] | null> {
     todayLoading.value = true
     try {
-      const list = await fetchToday(packId)
-      if (list && alive()) todaySentences.value = list
-      return list
-    } catch (error) {
-      log('=======获取每日练习句子失败===' + errorText(error))
-      return null
+      return await replaceWith(() => fetchToday(packId), '=======获取每日练习句子失败===')
     } finally {
       todayLoading.value = false
     }
@@ -48,12 +58,7 @@ export function createTodaySentences(alive: () => boolean = () => true) {
   async function loadAgain(packId: string): Promise<PracticeSentence[] | null> {
     showLoading()
     try {
-      const list = await fetchTodayAgain(packId)
-      if (list && alive()) todaySentences.value = list
-      return list
-    } catch (error) {
-      log('=======再次获取每日练习句子失败===' + errorText(error))
-      return null
+      return await replaceWith(() => fetchTodayAgain(packId), '=======再次获取每日练习句子失败===')
     } finally {
       hideLoading()
     }
@@ -92,22 +97,26 @@ export async function startTodayPractice(today: TodaySentences, packId: string):
   })
   if (more !== true) return undefined
   const again = heldOrOwn(today, await today.loadAgain(packId))
-  if (again === null) {
-    showToast(LOAD_FAILED_TEXT)
-    return undefined
-  }
-  if (!hasPending(again)) {
-    showToast(ALL_DONE_TEXT)
-    return undefined
-  }
+  if (!practisable(again)) return undefined
   return openRoute(Routes.sentencePractice, again)
+}
+
+/** True when a fetched batch has something to practise; otherwise a toast says why not. */
+export function practisable(batch: PracticeSentence[] | null): batch is PracticeSentence[] {
+  if (batch === null) showToast(LOAD_FAILED_TEXT)
+  else if (!hasPending(batch)) showToast(ALL_DONE_TEXT)
+  else return true
+  return false
 }
 
 /**
  * The list a fetch gave, as the controller holds it when it still does (so the home screen sees
  * the run's progress), else the fetched list itself: never whatever list was there before.
  */
-function heldOrOwn(today: TodaySentences, fetched: PracticeSentence[] | null): PracticeSentence[] | null {
+export function heldOrOwn(
+  today: Pick<TodaySentences, 'todaySentences'>,
+  fetched: PracticeSentence[] | null,
+): PracticeSentence[] | null {
   if (fetched === null) return null
   const held = today.todaySentences.value
   return toRaw(held) === toRaw(fetched) ? held : fetched
