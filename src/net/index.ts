@@ -22,6 +22,7 @@ export {
   apiResponseFromJson,
   apiResponseOf,
   callEndpoint,
+  dataKey,
   listOf,
   pageOf,
   rawMap,

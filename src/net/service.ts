@@ -1,4 +1,4 @@
-import { asArray, asObject, DecodeError, reqInt } from '@/app/decode'
+import { asArray, asObject, DecodeError, reqInt, type Json } from '@/app/decode'
 import { errorText, log } from '@/app/log'
 import { apiClient } from './api'
 import type { Endpoint, Fields } from './ApiClient'
@@ -60,6 +60,11 @@ export function callEndpoint<R>(
 
 /** For operations that only succeed or fail: true exactly when the reply's `code` was 200. */
 export const succeeded = (): boolean => true
+
+/** One key of `data`, read by a strict reader of `app/decode` (`reqInt`, `optString`, ...). */
+export function dataKey<T>(read: (json: Json, key: string) => T, key: string): (data: unknown) => T {
+  return (data) => read(asObject(data, 'data'), key)
+}
 
 /** `data` as a plain object. */
 export const rawMap = (data: unknown): Record<string, unknown> => asObject(data, 'data')

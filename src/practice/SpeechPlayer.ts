@@ -2,9 +2,9 @@ import { md5 } from 'js-md5'
 import { ref } from 'vue'
 import { defineController, useController } from '@/app/controllers'
 import { StudySettings } from '@/account/StudySettings'
-import { asObject, reqString } from '@/app/decode'
+import { reqString } from '@/app/decode'
 import { errorText, log } from '@/app/log'
-import { apiClient, callEndpoint, downloadFile, Endpoints, type DownloadResult } from '@/net'
+import { apiClient, callEndpoint, dataKey, downloadFile, Endpoints, type DownloadResult } from '@/net'
 import { platform } from '@/platform'
 import { AudioInterruptedError, type AudioPlayer } from '@/platform/audio'
 import { PrefKeys } from '@/store/keys'
@@ -48,7 +48,7 @@ export function ttsFileName(text: string, voiceType: number, voiceName: string):
 
 /** POST /tts: the address of the synthesised audio, or null (logged). */
 export function requestSpeech(text: string, voiceName: string): Promise<string | null> {
-  return callEndpoint(TTS_FAILED, Endpoints.tts, (data) => reqString(asObject(data, 'data'), 'url'), null, {
+  return callEndpoint(TTS_FAILED, Endpoints.tts, dataKey(reqString, 'url'), null, {
     text,
     voice_name: voiceName,
   })

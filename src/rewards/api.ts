@@ -1,5 +1,5 @@
-import { asObject, optString } from '@/app/decode'
-import { callEndpoint, Endpoints, succeeded } from '@/net'
+import { optString } from '@/app/decode'
+import { callEndpoint, dataKey, Endpoints, succeeded } from '@/net'
 import { DailyTask } from './DailyTask'
 import { GrowthInfo } from './GrowthInfo'
 
@@ -27,10 +27,5 @@ export function injectGrowthRequest(): Promise<boolean> {
 
 /** GET /message: the mascot's line, or null when there is none or the request failed (logged). */
 export function fetchMessage(): Promise<string | null> {
-  return callEndpoint(
-    '获取消息失败: ',
-    Endpoints.message,
-    (data) => optString(asObject(data, 'data'), 'message'),
-    null,
-  )
+  return callEndpoint('获取消息失败: ', Endpoints.message, dataKey(optString, 'message'), null)
 }

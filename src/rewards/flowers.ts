@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
-import { asObject, reqInt } from '@/app/decode'
+import { reqInt } from '@/app/decode'
 import { errorText, log } from '@/app/log'
-import { callEndpoint, Endpoints, rawMap, succeeded, type ApiEnvelope } from '@/net'
+import { callEndpoint, dataKey, Endpoints, rawMap, succeeded, type ApiEnvelope } from '@/net'
 import { PrefKeys } from '@/store/keys'
 import { openPrefs } from '@/store/PrefsStore'
 
@@ -13,12 +13,7 @@ export const FREE_FLOWERS = 3
 
 /** GET /user/flowers: the balance, or null (logged) when the request failed. */
 export function fetchFlowers(): Promise<number | null> {
-  return callEndpoint(
-    '获取小红花失败: ',
-    Endpoints.userFlowers,
-    (data) => reqInt(asObject(data, 'data'), 'flowers'),
-    null,
-  )
+  return callEndpoint('获取小红花失败: ', Endpoints.userFlowers, dataKey(reqInt, 'flowers'), null)
 }
 
 /** POST /user/flower/receive: true when the server granted the free flowers. */

@@ -1,7 +1,7 @@
-import { asObject, reqString } from '@/app/decode'
+import { reqString } from '@/app/decode'
 import { appEnvironment } from '@/app/environment'
 import { errorText, log } from '@/app/log'
-import { apiResponseOf, callEndpoint, Endpoints, rawMap, type ApiResponse } from '@/net'
+import { apiResponseOf, callEndpoint, dataKey, Endpoints, rawMap, type ApiResponse } from '@/net'
 import { platform } from '@/platform'
 import type { PushEventMap } from '@/platform/push'
 
@@ -21,12 +21,7 @@ export async function uploadPushId(
 
 /** The server's public Web Push key, or null when the server has none to give. */
 export function fetchPushServerKey(): Promise<string | null> {
-  return callEndpoint(
-    '获取推送公钥失败: ',
-    Endpoints.pushKey,
-    (data) => reqString(asObject(data, 'data'), 'public_key'),
-    null,
-  )
+  return callEndpoint('获取推送公钥失败: ', Endpoints.pushKey, dataKey(reqString, 'public_key'), null)
 }
 
 /** Asks for the permission only while the browser may still ask, and says how it went. */
