@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
+  openExplanation,
   collectWord,
   openPackSentences,
   loginGuest,
@@ -40,10 +41,8 @@ async function openGreetingsSentences(page: Page): Promise<void> {
   await openPackSentences(page, PACK_TITLE)
 }
 
-async function openExplanation(page: Page): Promise<void> {
-  await page.locator(`[data-sentence="${SENTENCE_ID}"]`).locator('visible=true').first().tap()
-  await page.locator('.sentence-explanation').waitFor()
-  await waitForText(page, SENTENCE)
+async function openGreetingExplanation(page: Page): Promise<void> {
+  await openExplanation(page, { id: SENTENCE_ID, original: SENTENCE })
   await settle(page)
 }
 
@@ -53,7 +52,7 @@ describe('the explanation screen', () => {
   it('should show the sentence, its chips, the two cards and the analysis', async () => {
     const { page } = await learner()
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     const layer = page.locator('.layer[data-route="SentenceExplanationScreen"]')
     expect(await layer.getAttribute('data-transition')).toBe('top')
     await waitForText(page, '早上好，你今天怎么样？')
@@ -81,7 +80,7 @@ describe('the explanation screen', () => {
   it('should show a tense explanation in a frame that cannot reach the app', async () => {
     const { page } = await learner()
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     await page.getByRole('button', { name: '一般现在时' }).tap()
     const frame = page.frameLocator('.tag-explanation-frame')
     await frame.getByText('Simple Present').waitFor({ timeout: 10_000 })
@@ -103,7 +102,7 @@ describe('the explanation screen', () => {
   it('should collect the sentence with a double tap and a word with its star', async () => {
     const { page, login } = await learner()
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     const star = page.locator('.explanation-collect')
     expect(await star.getAttribute('aria-label')).toBe('收藏')
     await page.locator('.explanation-head .explanation-translation').dblclick()
@@ -134,7 +133,7 @@ describe('the explanation screen', () => {
   it('should open a phrase in the dictionary page under its title', async () => {
     const { page } = await learner()
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     await page.locator('[data-testid="words-card"] .van-tab', { hasText: '短语' }).tap()
     await page
       .locator('[data-testid="words-card"] .study-item-row', { hasText: 'good morning' })
@@ -154,7 +153,7 @@ describe('the explanation screen', () => {
   it('should send a correction only with a type and a text, and open the form empty again', async () => {
     const { page } = await learner()
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     await page.getByRole('button', { name: '句子纠错' }).tap()
     await page.locator('.correction-sheet').waitFor()
     const submit = page.getByRole('button', { name: '提交' })
@@ -180,7 +179,7 @@ describe('the explanation screen', () => {
   it('should close with 完成 back to the pack', async () => {
     const { page } = await learner()
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     await page.getByRole('button', { name: '完成' }).tap()
     await page.locator('.sentence-explanation').waitFor({ state: 'detached' })
     await page.locator(`[data-sentence="${SENTENCE_ID}"]`).locator('visible=true').first().waitFor()
@@ -189,7 +188,7 @@ describe('the explanation screen', () => {
   it('should look right in the dark', async () => {
     const { page } = await learner('dark')
     await openGreetingsSentences(page)
-    await openExplanation(page)
+    await openGreetingExplanation(page)
     await screenshot(page, 'explanation-dark')
     await page.getByRole('button', { name: '句子解析' }).tap()
     await waitForText(page, '结构解析')

@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeMicrophoneFlags } from './chromium'
 import {
+  openExplanation,
   callApi,
   fakeRecogniser,
   launchChromium,
@@ -30,6 +31,8 @@ const PACK_ID = 'daily-greetings'
 const SENTENCE_PACK_TITLE = '日常问候与寒暄'
 const SENTENCE_ID = 'daily-greetings-001'
 const SENTENCE = 'Good morning, how are you today?'
+/** the sentence read aloud, as its row and its explanation show it */
+const GREETING = { id: SENTENCE_ID, original: SENTENCE }
 const HEARD = ['good morning', 'good morning how are you']
 
 let server: TestServer
@@ -91,13 +94,6 @@ async function openGreetingsPack(page: Page): Promise<void> {
   await openPackSentences(page, SENTENCE_PACK_TITLE)
 }
 
-/** A tap on the sentence's row opens its explanation, which slides in from the top. */
-async function openExplanation(page: Page): Promise<void> {
-  await page.locator(`[data-sentence="${SENTENCE_ID}"]`).locator('visible=true').first().tap()
-  await page.locator('.sentence-explanation').waitFor()
-  await waitForText(page, SENTENCE)
-}
-
 const marks = (page: Page) =>
   page
     .locator('[data-testid="follow-read-marks"] span')
@@ -117,7 +113,7 @@ describe('follow-reading', () => {
       if (match) sizes.push(Number(match[1]))
     })
     await openGreetingsPack(page)
-    await openExplanation(page)
+    await openExplanation(page, GREETING)
     const badge = page.getByTestId('follow-read-score')
     await expect.poll(() => badge.innerText()).toBe('句子跟读')
 
@@ -148,7 +144,7 @@ describe('follow-reading', () => {
     // a new visit, even after a reload, shows the stored reading without a new one
     await page.reload()
     await openPackSentences(page, SENTENCE_PACK_TITLE)
-    await openExplanation(page)
+    await openExplanation(page, GREETING)
     await expect.poll(() => badge.innerText()).toBe('83分')
     await page.getByRole('button', { name: '句子跟读' }).tap()
     await page.locator('.follow-read').waitFor()
@@ -160,7 +156,7 @@ describe('follow-reading', () => {
     const login = await learnerWithPack()
     const { page } = await phone(login, 'dark')
     await openGreetingsPack(page)
-    await openExplanation(page)
+    await openExplanation(page, GREETING)
     await page.getByRole('button', { name: '句子跟读' }).tap()
     await page.locator('.follow-read').waitFor()
     await screenshot(page, 'follow-read-panel-dark')
@@ -213,7 +209,7 @@ describe('follow-reading where the browser cannot listen', () => {
         sent.push(request.postDataBuffer()?.byteLength ?? 0)
     })
     await openGreetingsPack(page)
-    await openExplanation(page)
+    await openExplanation(page, GREETING)
     await page.getByRole('button', { name: '句子跟读' }).tap()
     await page.locator('.follow-read').waitFor()
     await page.getByText('点击录音').tap()

@@ -405,6 +405,13 @@ export async function waitForNextSentence(page: Page, before: string | null): Pr
   )
 }
 
+/** On a pack's sentence list: a tap on the sentence's row opens its explanation. */
+export async function openExplanation(page: Page, sentence: KnownSentence): Promise<void> {
+  await page.locator(`[data-sentence="${sentence.id}"]`).locator('visible=true').first().tap()
+  await page.locator('.sentence-explanation').waitFor()
+  await waitForText(page, sentence.original)
+}
+
 /** On the explanation screen: the words tab, then a word's star, until the row shows it collected. */
 export async function collectWord(page: Page, word: string): Promise<void> {
   await page.locator('[data-testid="words-card"] .van-tab', { hasText: '单词' }).tap()
