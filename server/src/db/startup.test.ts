@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -58,14 +58,23 @@ describe('several processes starting at once on a new database', () => {
     'should all start on $name, with the catalogue written once',
     async ({ open }) => {
       const target = await open()
+      // the data folder of an older version, with an avatar kept as a file, shared by all of them
+      const shared = mkdtempSync(join(tmpdir(), 'startup-shared-'))
+      const avatar = `${'c4'.repeat(16)}.webp`
+      mkdirSync(join(shared, 'uploads', 'avatars'), { recursive: true })
+      writeFileSync(join(shared, 'uploads', 'avatars', avatar), 'RIFF----WEBP')
       try {
-        const seeded = await startAtOnce(6, target.env)
+        const seeded = await startAtOnce(6, { ...target.env, DATA_DIR: shared })
         expect(seeded.filter(Boolean)).toHaveLength(1)
 
         const db = createDb(target.options)
         try {
           const packs = await db.selectFrom('packs').select('id').orderBy('id').execute()
           expect(packs.map((p) => p.id)).toEqual(['fx-daily-greetings', 'fx-hotel-stay', 'fx-office-email'])
+          // moved once, under the start-up lock: no process found the folder half gone
+          const moved = await db.selectFrom('avatars').select('name').execute()
+          expect(moved.map((r) => r.name)).toEqual([avatar])
+          expect(existsSync(join(shared, 'uploads', 'avatars'))).toBe(false)
         } finally {
           await db.destroy()
         }
@@ -73,6 +82,7 @@ describe('several processes starting at once on a new database', () => {
         expect(await startAtOnce(1, target.env)).toEqual([false])
       } finally {
         await target.drop()
+        rmSync(shared, { recursive: true, force: true })
       }
     },
     120_000,
