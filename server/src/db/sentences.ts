@@ -151,6 +151,20 @@ async function collectedSets(db: Db, userId: number, sentenceIds: string[]) {
   return { sentences, words, phrases }
 }
 
+/** What a word's and a phrase's record carry after their own text, in the record's order. */
+function partAfterText(
+  row: { id: number; part_of_speech: string; translation: string; soundmark: string; similar_words: string },
+  collected: ReadonlySet<number>,
+) {
+  return {
+    part_of_speech: row.part_of_speech,
+    translation: row.translation,
+    soundmark: row.soundmark,
+    similar_words: parseJson<SimilarWord[]>(row.similar_words, []),
+    is_collected: collected.has(row.id),
+  }
+}
+
 function group<T extends { sentence_id: string }>(rows: T[]): Map<string, T[]> {
   const map = new Map<string, T[]>()
   for (const r of rows) {
@@ -221,21 +235,13 @@ export async function practiceSentences(
         id: w.id,
         sentence_id: w.sentence_id,
         word: w.word,
-        part_of_speech: w.part_of_speech,
-        translation: w.translation,
-        soundmark: w.soundmark,
-        similar_words: parseJson<SimilarWord[]>(w.similar_words, []),
-        is_collected: collected.words.has(w.id),
+        ...partAfterText(w, collected.words),
       })),
       phrases: (phrasesBy.get(s.id) ?? []).map((p) => ({
         id: p.id,
         sentence_id: p.sentence_id,
         phrase: p.phrase,
-        part_of_speech: p.part_of_speech,
-        translation: p.translation,
-        soundmark: p.soundmark,
-        similar_words: parseJson<SimilarWord[]>(p.similar_words, []),
-        is_collected: collected.phrases.has(p.id),
+        ...partAfterText(p, collected.phrases),
       })),
       clauses: (clausesBy.get(s.id) ?? []).map((c) => ({
         id: c.id,
