@@ -195,6 +195,33 @@ function formValues(body: unknown): Record<string, string> {
   )
 }
 
+/** An outside form whose posts are kept as feedback of one kind. */
+interface OutsideForm<T> {
+  form: z.ZodType<T>
+  page: (values: Record<string, string>, error?: string) => string
+  kind: string
+  /** the feedback's text from the form's fields */
+  content: (data: T) => string
+  /** the thanks page's title */
+  title: string
+}
+
+const FEEDBACK_FORM: OutsideForm<z.infer<typeof feedbackForm>> = {
+  form: feedbackForm,
+  page: feedbackPage,
+  kind: 'app_feedback',
+  content: (data) => data.content,
+  title: '反馈问题及建议',
+}
+
+const PACK_REQUEST_FORM: OutsideForm<z.infer<typeof packRequestForm>> = {
+  form: packRequestForm,
+  page: packRequestPage,
+  kind: 'pack_request',
+  content: (data) => (data.content ? `${data.topic}\n${data.content}` : data.topic),
+  title: '句子包需求',
+}
+
 const dictionaryQuery = z.object({
   word: typed(z.string().trim().min(1).max(100)),
   lang: z.string().optional(),
@@ -206,6 +233,27 @@ export const DICTIONARY_EXAMPLES = 5
 /** The outside pages the app opens: agreement, privacy, feedback, pack request and dictionary. */
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+
+  /** A form's post: the form again with its first problem (400), or the thanks once it is kept. */
+  async function takeForm<T extends { contact?: string }>(
+    reply: FastifyReply,
+    body: unknown,
+    outside: OutsideForm<T>,
+  ) {
+    const values = formValues(body)
+    const parsed = outside.form.safeParse(values)
+    if (!parsed.success) return send(reply, outside.page(values, firstIssue(parsed.error)), 400)
+    const { data } = parsed
+    const contact = data.contact || null
+    await addFeedback(db, {
+      userId: null,
+      sentenceId: null,
+      kind: outside.kind,
+      content: outside.content(data),
+      contact,
+    })
+    return send(reply, thanks(outside.title))
+  }
 
   app.get('/agreement', { schema: { summary: '服务协议页面（HTML）' } }, async (_request, reply) =>
     send(reply, page('服务协议', AGREEMENT)),
@@ -223,19 +271,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
       config: { writes: false },
       schema: { summary: '提交反馈表单，回复感谢页面或带错误提示的表单（HTML）' },
     },
-    async (request, reply) => {
-      const values = formValues(request.body)
-      const parsed = feedbackForm.safeParse(values)
-      if (!parsed.success) return send(reply, feedbackPage(values, firstIssue(parsed.error)), 400)
-      await addFeedback(db, {
-        userId: null,
-        sentenceId: null,
-        kind: 'app_feedback',
-        content: parsed.data.content,
-        contact: parsed.data.contact || null,
-      })
-      return send(reply, thanks('反馈问题及建议'))
-    },
+    async (request, reply) => takeForm(reply, request.body, FEEDBACK_FORM),
   )
 
   app.get('/pack-request', { schema: { summary: '句子包需求的表单页面（HTML）' } }, async (_request, reply) =>
@@ -244,19 +280,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/pack-request',
     { config: { writes: false }, schema: { summary: '提交句子包需求表单（HTML）' } },
-    async (request, reply) => {
-      const values = formValues(request.body)
-      const parsed = packRequestForm.safeParse(values)
-      if (!parsed.success) return send(reply, packRequestPage(values, firstIssue(parsed.error)), 400)
-      await addFeedback(db, {
-        userId: null,
-        sentenceId: null,
-        kind: 'pack_request',
-        content: parsed.data.content ? `${parsed.data.topic}\n${parsed.data.content}` : parsed.data.topic,
-        contact: parsed.data.contact || null,
-      })
-      return send(reply, thanks('句子包需求'))
-    },
+    async (request, reply) => takeForm(reply, request.body, PACK_REQUEST_FORM),
   )
 
   app.get(
