@@ -116,6 +116,13 @@ async function main(): Promise<void> {
     https,
     logger: { level: settings.production ? 'info' : 'warn' },
   })
+  // a key pair made here would be this machine's alone: a learner's push subscription, made with
+  // one machine's public key, would be refused when another machine signs
+  if (settings.production && settings.databaseUrl && !settings.vapidPublicKey && first) {
+    console.warn(
+      '未设置 VAPID_PUBLIC_KEY 与 VAPID_PRIVATE_KEY：多台机器共用一个数据库时，须为每台设置同一对推送密钥',
+    )
+  }
   if (!settings.smtpUrl && first) {
     console.log(
       settings.production
