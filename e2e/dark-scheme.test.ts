@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  guestWithPack,
   PHONE,
   contrastRatio,
   luminanceOf,
-  loginGuest,
   openApp,
   screenshot,
   seedPrefs,
@@ -29,10 +29,6 @@ async function darkPhone(login: GuestLogin): Promise<Page> {
   })
   await seedPrefs(context, { ...tokenPrefs(login), is_first_launch: true })
   return context.newPage()
-}
-
-async function addPack(login: GuestLogin, courseId: string): Promise<void> {
-  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: courseId })
 }
 
 /** Texts of the top screen on a dark ground whose contrast with it is under 3:1. */
@@ -77,8 +73,7 @@ async function dimTexts(page: Page): Promise<string[]> {
 
 describe('dark colours', () => {
   it('should draw the catalogue and an explanation with readable texts, the tabs not chosen included', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login, 'daily-greetings')
+    const login = await guestWithPack(harness.server, 'daily-greetings')
     const page = await darkPhone(login)
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
     await openApp(page)

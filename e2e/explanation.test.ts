@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
+  guestWithPack,
   openExplanation,
   collectWord,
   openPackSentences,
-  loginGuest,
   openApp,
   screenshot,
   settle,
@@ -28,8 +28,7 @@ const harness = useHarness()
 async function learner(
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
-  const login = await loginGuest(harness.server)
-  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  const login = await guestWithPack(harness.server, PACK_ID)
   const { context, page } = await harness.phone({ prefs: { ...tokenPrefs(login), is_first_launch: true } })
   await page.emulateMedia({ colorScheme })
   return { login, page, context }

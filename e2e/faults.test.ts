@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import type { Page, Request } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  guestWithPack,
   waitForNextSentence,
   currentRoute,
   loginGuest,
@@ -14,7 +15,6 @@ import {
   tokenPrefs,
   visibleText,
   waitForRoute,
-  type GuestLogin,
   type KnownSentence,
 } from './harness'
 
@@ -104,8 +104,7 @@ describe('installing', () => {
 
 describe('a server crash in the middle of a run', () => {
   it('should go on with the run, record what comes after the restart and keep every report answered before', async () => {
-    const login: GuestLogin = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const login = await guestWithPack(harness.server, PACK_ID)
     const { page } = await harness.phone({
       prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true, textHand: true },
     })
@@ -180,8 +179,7 @@ describe('a server crash in the middle of a run', () => {
 
 describe('an offline start', () => {
   it('should start from the worker’s files with every root tab and the practice settings as last seen', async () => {
-    const login = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const login = await guestWithPack(harness.server, PACK_ID)
     const { context, page } = await harness.phone({
       prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: true },
     })
@@ -266,8 +264,7 @@ describe('a slow and flaky network', () => {
   const SPINNERS = '.van-loading, .van-toast--loading, .speaker-button[data-state="loading"]'
 
   it('should complete a practice run on slow 3G with one request of each endpoint in five failing, leaving no spinner behind', async () => {
-    const login = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const login = await guestWithPack(harness.server, PACK_ID)
     await harness.api(login, 'POST', '/user/study/setting/update', {
       study_num: '2',
       review_num: '5',
@@ -404,8 +401,7 @@ describe('a slow and flaky network', () => {
 
 describe('a login renewed on a bad network', () => {
   it('should keep the learner logged in when a renewal gets no answer, and renew it with a later request', async () => {
-    const login = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const login = await guestWithPack(harness.server, PACK_ID)
     // an hour left: the first request renews the login first
     const { context, page } = await harness.phone({
       prefs: { ...tokenPrefs(login), token_expire_at: String(Date.now() + 3_600_000), is_first_launch: true },

@@ -6,12 +6,11 @@ import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeMicrophoneFlags } from './chromium'
 import {
+  guestWithPack,
   openExplanation,
-  callApi,
   fakeRecogniser,
   launchChromium,
   openPackSentences,
-  loginGuest,
   openApp,
   PHONE,
   screenshot,
@@ -81,13 +80,6 @@ afterAll(async () => {
   if (wavDir) rmSync(wavDir, { recursive: true, force: true })
 })
 
-/** A learner who has the greetings pack in their list, added through the API as the catalogue does. */
-async function learnerWithPack(): Promise<GuestLogin> {
-  const login = await loginGuest(server)
-  await callApi(server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
-  return login
-}
-
 /** The sentence rows of the greetings pack, reached as a learner reaches them. */
 async function openGreetingsPack(page: Page): Promise<void> {
   await openApp(page)
@@ -105,7 +97,7 @@ const EXPECTED_MARKS = ['Good:right', 'morning,:right', 'how:right', 'are:right'
 
 describe('follow-reading', () => {
   it('should record from the microphone, score the heard words, colour them and keep the reading', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(server, PACK_ID)
     const { page } = await phone(login, 'light')
     const sizes: number[] = []
     page.on('console', (message) => {
@@ -153,7 +145,7 @@ describe('follow-reading', () => {
   })
 
   it('should look right in the dark', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(server, PACK_ID)
     const { page } = await phone(login, 'dark')
     await openGreetingsPack(page)
     await openExplanation(page, GREETING)
@@ -193,7 +185,7 @@ describe('follow-reading where the browser cannot listen', () => {
   })
 
   it("should score a reading with the server's recogniser when the browser's fails with network", async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(server, PACK_ID)
     const context = await clearBrowser.newContext({
       ...PHONE,
       baseURL: server.origin,

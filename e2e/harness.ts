@@ -221,6 +221,13 @@ export async function callApi<T = unknown>(
   return reply.data
 }
 
+/** A fresh guest with a pack in their list, added through the API as the catalogue adds it. */
+export async function guestWithPack(server: TestServer, packId: string): Promise<GuestLogin> {
+  const login = await loginGuest(server)
+  await callApi(server, login, 'POST', '/user/course/pack/add', { course_id: packId })
+  return login
+}
+
 export interface KnownSentence {
   id: string
   original: string

@@ -4,8 +4,8 @@ import dayjs from 'dayjs'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
+  guestWithPack,
   HOME_TOUR,
-  loginGuest,
   openApp,
   screenshot,
   sentencesByTranslation,
@@ -53,12 +53,6 @@ async function packSize(login: GuestLogin): Promise<number> {
     '/user/course/packs',
   )
   return packs.find((pack) => pack.id === PACK_ID)!.sentence_count
-}
-
-async function learnerWithPack(): Promise<GuestLogin> {
-  const login = await loginGuest(harness.server)
-  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
-  return login
 }
 
 /** A returning learner on the home tab, once the pack's page is there. */
@@ -129,7 +123,7 @@ async function learnToday(login: GuestLogin): Promise<number> {
 
 describe('the first launch', () => {
   it('should show the tour and nothing else, and not again on the next launch', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     // a day has passed without practice: the server has a flower message waiting, and a newer build
     await harness.api(login, 'GET', '/user/flowers')
     await moveServerClock(2 * DAY_MS)
@@ -194,7 +188,7 @@ async function firstAndSecondLaunch(login: GuestLogin): Promise<void> {
 
 describe('a day on the home screen', () => {
   it('should start the pack’s practice and show the run on home without a restart', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     const byTranslation = await sentencesByTranslation(harness.server, login, PACK_ID)
     const size = await packSize(login)
     // two runs finished before: this one earns the review prompt, which a browser does not have
@@ -281,7 +275,7 @@ describe('a day on the home screen', () => {
   })
 
   it('should check in from the first row with the streak and mark today', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await openHome(login)
     const today = dayjs().format('YYYY-MM-DD')
     const first = homeTab(page).locator('.task-row').first()
@@ -314,7 +308,7 @@ describe('a day on the home screen', () => {
   })
 
   it('should offer a further batch after a finished day, say when there is none, and grow a level', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     await harness.api(login, 'POST', '/user/study/setting/update', {
       study_num: '50',
       review_num: '5',
@@ -355,7 +349,7 @@ describe('the calendar', () => {
     const tuesday = Date.parse('2027-03-30T02:00:00Z')
     const thursday = Date.parse('2027-04-01T02:00:00Z')
     await moveServerClock(tuesday - Date.now())
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     await learnToday(login)
     await moveServerClock(thursday - Date.now())
     await harness.api(login, 'POST', '/task/complete', { task_id: 'daily_chekin' })
@@ -395,7 +389,7 @@ describe('the calendar', () => {
 
 describe('the carousel and the calendar', () => {
   it('should page the carousel and walk the calendar with a keyboard, each named for a screen reader', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await openHome(login)
     const carousel = homeTab(page).getByRole('region', { name: /^我的句子包/ })
     expect(await carousel.getAttribute('aria-label')).toContain('第 1 页，共 2 页')
@@ -442,7 +436,7 @@ describe('the carousel and the calendar', () => {
   })
 
   it('should delete a pack after confirmation and leave the page that asks for one', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await openHome(login)
     await homeTab(page).getByRole('button', { name: '删除 日常问候与寒暄' }).tap()
     await waitForText(page, '确认删除？')
@@ -462,7 +456,7 @@ describe('the carousel and the calendar', () => {
 
 describe('screenshots', () => {
   it('should lay out home and the tree on a large and a small phone, light and dark', async () => {
-    const login = await learnerWithPack()
+    const login = await guestWithPack(harness.server, PACK_ID)
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const viewport of [
         { width: 390, height: 844 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loginGuest, screenshot, useHarness, visibleText, openStudyRecord } from './harness'
+import { guestWithPack, screenshot, useHarness, visibleText, openStudyRecord } from './harness'
 
 // A classroom behind one address: every learner's first start fetches the app's files, speech and
 // dozens of API calls. Limits that counted all of that per address emptied the next learner's
@@ -12,8 +12,7 @@ describe('a classroom behind one address', () => {
   it('should show every learner their own packs, with no refusal', async () => {
     const pupils = []
     for (let i = 0; i < 4; i++) {
-      const login = await loginGuest(harness.server)
-      await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
+      const login = await guestWithPack(harness.server, 'daily-greetings')
       pupils.push(login)
     }
     for (const [i, login] of pupils.entries()) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  guestWithPack,
   loginGuest,
   screenshot,
   settle,
@@ -110,8 +111,7 @@ describe('the catalogue and my packs', () => {
   })
 
   it('should delete a pack after confirmation and keep the pack being practised', async () => {
-    const login = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'small-talk' })
+    const login = await guestWithPack(harness.server, 'small-talk')
     await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'job-interviews' })
     // an answer in a pack makes it the one being practised
     const today = await harness.api<{ id: string }[]>(
@@ -153,8 +153,7 @@ describe('a pack’s sentences', () => {
   const UNITS = ['见面打招呼', '问候近况', '介绍与认识', '道别与祝福']
 
   async function openPack(colorScheme: 'light' | 'dark' = 'light') {
-    const login = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
+    const login = await guestWithPack(harness.server, 'daily-greetings')
     const page = await openMyPacks(login, colorScheme)
     await page.locator('.my-pack-card[data-pack="daily-greetings"]').tap()
     await waitForRoute(page, 'PackSentencesScreen')
@@ -239,8 +238,7 @@ describe('a pack’s sentences', () => {
   })
 
   it('should show a finished run as 练过 and in the count on 练习记录', async () => {
-    const login = await loginGuest(harness.server)
-    await harness.api(login, 'POST', '/user/course/pack/add', { course_id: 'daily-greetings' })
+    const login = await guestWithPack(harness.server, 'daily-greetings')
     // a batch of one new sentence keeps the run short
     await harness.api(login, 'POST', '/user/study/setting/update', { study_num: '1' })
     const sentences = await harness.api<{ list: { id: string; original: string; translation: string }[] }>(

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  guestWithPack,
   startPackPractice,
   PRACTICE_TOUR,
   exactly,
@@ -60,10 +61,6 @@ const waitForListening = (page: Page) =>
         .querySelector('[data-route="/sentence_practice"] .practice-prompt')
         ?.getAttribute('data-listening') === 'true',
   )
-
-async function addPack(login: GuestLogin): Promise<void> {
-  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
-}
 
 /** A learner on the root tabs opens their pack and starts practice there. */
 async function enterPractice(
@@ -175,8 +172,7 @@ async function finishRun(page: Page, shot: string): Promise<void> {
 
 describe('a practice run', () => {
   it('should guide a first-timer, then build every sentence from tiles to the end of the run', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await enterPractice(login, 'light', { is_practice: false })
 
     // the first-time guide, once
@@ -242,8 +238,7 @@ describe('a practice run', () => {
   })
 
   it('should draw the first-time guide dark in the dark scheme', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await enterPractice(login, 'dark', { is_practice: false })
     for (const [index, [tip, next]] of PRACTICE_TOUR.entries()) {
       const popover = page.locator('.driver-popover').filter({ hasText: tip })
@@ -261,8 +256,7 @@ describe('a practice run', () => {
   })
 
   it('should take typed answers, keep a wrong one for another try, and reach the end', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await enterPractice(login, 'dark', { textHand: true })
     const field = practice(page).locator('input.practice-input')
     await field.waitFor()
@@ -324,8 +318,7 @@ describe('a practice run', () => {
 
 describe('the system back in a run', () => {
   it('should close the wrong-answer sheet, keep the success sheet, and go back from the explanation to the next sentence', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await enterPractice(login, 'light', { textHand: true })
     const field = practice(page).locator('input.practice-input')
     await field.waitFor()
@@ -364,8 +357,7 @@ describe('the system back in a run', () => {
 
 describe('the word drill', () => {
   it('should walk the words, then the phrases, and its collect shows on the explanation', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     const page = await enterPractice(login, 'light')
     const sentence = await currentSentence(page)
     const detail = await harness.api<{
@@ -456,8 +448,7 @@ describe('the word drill', () => {
 
 describe('listening sentences', () => {
   it('should show only the speaker until 查看原句, and start the next one hidden again', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     // a first day learnt through the server, then three days on, when those come back to be heard
     const firstDay = await harness.api<{ id: string }[]>(login, 'GET', '/sentence/today', {
       course_pack_id: PACK_ID,
@@ -507,8 +498,7 @@ describe('a review of an earlier pack', () => {
   }
 
   it('should come first in the practice of the next pack, with its own explanation', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login)
+    const login = await guestWithPack(harness.server, PACK_ID)
     await harness.api(login, 'POST', '/user/course/pack/add', { course_id: NEXT_PACK })
     const firstDay = await harness.api<Listed[]>(login, 'GET', '/sentence/today', { course_pack_id: PACK_ID })
     for (const { id } of firstDay) await learnOnServer(login, id)

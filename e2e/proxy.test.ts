@@ -3,9 +3,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { proxyUnavailable, startProxied } from '../server/test/proxy'
 import {
+  guestWithPack,
   startPackPractice,
-  callApi,
-  loginGuest,
   openApp,
   screenshot,
   sentencesByTranslation,
@@ -99,8 +98,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 describe.skipIf(unavailable !== undefined)('a practice run behind nginx on three processes', () => {
   it('should go as on one process while each request goes to the next process', async () => {
     const server = harness.server
-    const login = await loginGuest(server)
-    await callApi(server, login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+    const login = await guestWithPack(server, PACK_ID)
     const byTranslation = await sentencesByTranslation(server, login, PACK_ID)
 
     const { page } = await harness.phone({

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  guestWithPack,
   collectWord,
   waitForNextSentence,
   loginGuest,
@@ -36,8 +37,7 @@ const toastText = (page: Page) => page.locator('.van-toast').locator('visible=tr
 
 /** A guest with the pack in their list, on a phone that has seen the guides. */
 async function learner(): Promise<{ login: GuestLogin; page: Page; context: BrowserContext }> {
-  const login = await loginGuest(harness.server)
-  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: PACK_ID })
+  const login = await guestWithPack(harness.server, PACK_ID)
   const { context, page } = await harness.onHome(login, { prefs: { is_practice: true, textHand: true } })
   return { login, page, context }
 }

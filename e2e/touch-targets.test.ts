@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  guestWithPack,
   startPackPractice,
   contrastRatio,
   loginGuest,
@@ -10,7 +11,6 @@ import {
   tokenPrefs,
   waitForRoute,
   waitForText,
-  type GuestLogin,
   openStudyRecord,
   closeFlowerMessage,
 } from './harness'
@@ -64,10 +64,6 @@ async function reach(page: Page, selector: string): Promise<Reach[]> {
         }),
     { css: selector, half: FINGER / 2 },
   )
-}
-
-async function addPack(login: GuestLogin, pack: string): Promise<void> {
-  await harness.api(login, 'POST', '/user/course/pack/add', { course_id: pack })
 }
 
 /** Moves the server's clock; days without practice cost flowers. */
@@ -184,8 +180,7 @@ describe('small controls', () => {
   })
 
   it('should take a fingertip tap on the buttons of the practice tour, and show its cross', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login, 'daily-greetings')
+    const login = await guestWithPack(harness.server, 'daily-greetings')
     const { page } = await harness.phone({
       prefs: { ...tokenPrefs(login), is_first_launch: true, is_practice: false },
     })
@@ -209,8 +204,7 @@ describe('small controls', () => {
   })
 
   it('should take a fingertip tap on 退出练习 when the flowers are used up', async () => {
-    const login = await loginGuest(harness.server)
-    await addPack(login, 'daily-greetings')
+    const login = await guestWithPack(harness.server, 'daily-greetings')
     // the first look at the balance starts its count of days; a week and a day without
     // practice then takes every starting flower
     const first = await fetch(`${harness.server.origin}/api/user/flowers`, {
