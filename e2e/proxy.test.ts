@@ -151,9 +151,10 @@ describe.skipIf(unavailable !== undefined)('a practice run behind nginx on three
     expect(reports).toHaveLength(answered)
     expect(new Set(reports.map((s) => s.pid)).size).toBeGreaterThan(1)
     expect(new Set(answers.map((s) => s.pid)).size).toBe(3)
-    // one learner's consecutive requests: nginx hands each to the next process
+    // one learner’s consecutive requests: nginx hands each to the next process (the few alike are
+    // requests the page sent at once, which reach nginx in another order than they left)
     const pairs = answers.slice(1).map((s, i) => s.pid !== answers[i].pid)
-    expect(pairs.filter(Boolean).length / pairs.length).toBeGreaterThan(0.6)
+    expect(pairs.filter(Boolean).length / pairs.length).toBeGreaterThan(0.8)
     // nothing failed: no speech file missing on the process asked, no refusal of any kind
     expect(answers.filter((s) => s.status !== 200)).toEqual([])
     expect(answers.some((s) => s.path.startsWith('/tts/'))).toBe(true)
