@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { client, createTestApp, fakeSpeech, guestToken, type TestApp } from '../../test/helpers'
 import { SpeechError } from '../speech/errors'
@@ -12,6 +13,25 @@ beforeAll(async () => {
   t = await createTestApp({ seed: false, speech })
 })
 afterAll(() => t.close())
+
+/** An app on a database of its own with the real speech module, its cache in the data folder. */
+async function withRealSpeech(
+  cache: { maxCacheBytes?: number },
+  run: (app: FastifyInstance, cacheDir: string) => Promise<void>,
+): Promise<void> {
+  const local = await createTestApp({ seed: false })
+  const cacheDir = join(local.settings.dataDir, 'tts')
+  const real = createSpeechService({ cacheDir, ...cache })
+  const { buildApp } = await import('../app')
+  const app = await buildApp({ db: local.db, settings: local.settings, speech: real })
+  try {
+    await run(app, cacheDir)
+  } finally {
+    await app.close()
+    await real.close()
+    await local.close()
+  }
+}
 
 describe('speech route', () => {
   it("should synthesise in the learner's accent and answer the file's address, which is served", async () => {
@@ -108,11 +128,7 @@ describe('speech route', () => {
   })
 
   it('should synthesise a real MP3 with the speech module and serve it', async () => {
-    const local = await createTestApp({ seed: false })
-    const real = createSpeechService({ cacheDir: join(local.settings.dataDir, 'tts') })
-    const { buildApp } = await import('../app')
-    const app = await buildApp({ db: local.db, settings: local.settings, speech: real })
-    try {
+    await withRealSpeech({}, async (app) => {
       const res = await client(app, { token: await guestToken(app) }).post<{ url: string }>('/api/tts', {
         text: 'Good morning.',
         voice_name: 'Achird',
@@ -127,21 +143,12 @@ describe('speech route', () => {
         bytes.subarray(0, 3).toString('latin1') === 'ID3' ||
           (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0),
       ).toBe(true)
-    } finally {
-      await app.close()
-      await real.close()
-      await local.close()
-    }
+    })
   })
 
   it('should make again a file the full cache removed, and answer 404 for a name never handed out', async () => {
-    const local = await createTestApp({ seed: false })
     // a cap below one file keeps only the file made last
-    const dir = join(local.settings.dataDir, 'tts')
-    const real = createSpeechService({ cacheDir: dir, maxCacheBytes: 1 })
-    const { buildApp } = await import('../app')
-    const app = await buildApp({ db: local.db, settings: local.settings, speech: real })
-    try {
+    await withRealSpeech({ maxCacheBytes: 1 }, async (app, dir) => {
       const api = client(app, { token: await guestToken(app) })
       const address = async (text: string) =>
         new URL((await api.post<{ url: string }>('/api/tts', { text, voice_name: '' })).body.data.url)
@@ -157,11 +164,7 @@ describe('speech route', () => {
 
       const unknown = await app.inject({ method: 'GET', url: `/tts/${'0'.repeat(64)}.mp3` })
       expect([unknown.statusCode, unknown.json().message]).toEqual([404, '文件不存在'])
-    } finally {
-      await app.close()
-      await real.close()
-      await local.close()
-    }
+    })
   })
 
   it('should serve on one process a speech file another handed out, each with a folder of its own', async () => {
