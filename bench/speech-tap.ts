@@ -4,8 +4,7 @@
 // day's speech ahead as it hands out the list (the default), once without (TTS_AHEAD=0), each on a
 // fresh data folder. Goal: the median tap plays within 150 ms.
 // Run: npx tsx bench/speech-tap.ts
-import { chromium } from 'playwright-core'
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium'
+import { callApi, guestWithPack, launchChromium } from '../e2e/harness'
 import { startServer } from '../e2e/server'
 
 const GOAL_MS = 150
@@ -16,30 +15,17 @@ const THINKING_MS = 3000
 
 async function measure(ahead: boolean): Promise<number[]> {
   const server = await startServer({ TTS_AHEAD: ahead ? '1' : '0', RATE_LIMIT_PER_MINUTE: '0' })
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
-  })
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required'])
   try {
-    const login = (await (
-      await fetch(`${server.origin}/api/login`, { method: 'POST', headers: { 'device-id': `tap-${ahead}` } })
-    ).json()) as { data: { access_token: string } }
-    const token = login.data.access_token
-    const auth = { Authorization: `Bearer ${token}` }
-    await fetch(`${server.origin}/api/user/course/pack/add`, {
-      method: 'POST',
-      headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `course_id=${PACK}`,
+    const login = await guestWithPack(server, PACK)
+    const day = await callApi<{ original: string }[]>(server, login, 'GET', '/sentence/today', {
+      course_pack_id: PACK,
     })
-    const day = (await (
-      await fetch(`${server.origin}/api/sentence/today?course_pack_id=${PACK}`, { headers: auth })
-    ).json()) as { data: { original: string }[] }
     await new Promise((resolve) => setTimeout(resolve, THINKING_MS))
     const page = await browser.newPage({ baseURL: server.origin })
     await page.goto('/')
     const times: number[] = []
-    for (const [i, sentence] of day.data.entries()) {
+    for (const [i, sentence] of day.entries()) {
       const voice = VOICES[(i * 5) % VOICES.length]
       times.push(
         await page.evaluate(
@@ -66,7 +52,7 @@ async function measure(ahead: boolean): Promise<number[]> {
             audio.pause()
             return performance.now() - tap
           },
-          { text: sentence.original, voiceName: voice, bearer: token },
+          { text: sentence.original, voiceName: voice, bearer: login.token },
         ),
       )
     }
