@@ -392,7 +392,7 @@ export function ipaProblems(s: ContentSentence, overrides: Record<string, string
 
 // ---------------------------------------------------------------- heteronyms
 
-type Reading = 'noun' | 'adj' | 'verb' | 'present' | 'past'
+type Reading = 'noun' | 'adj' | 'adv' | 'verb' | 'present' | 'past'
 
 // Words whose sound depends on their use. Each reading is a test of the word's IPA as printed: the
 // vowel or final consonant of a short word, or where the stress falls in a longer one. The
@@ -414,6 +414,7 @@ const HETERONYMS: Record<string, Partial<Record<Reading, RegExp>>> = {
   tear: { verb: /^tɛr$/ },
   bow: { verb: /^baʊ$/ },
   minute: { noun: /^ˈmɪn/, adj: /^maɪ/ },
+  overall: { adj: FIRST_STRESS, adv: /ˈɔl$/ },
   content: { noun: FIRST_STRESS, adj: LATER_STRESS },
   perfect: { adj: FIRST_STRESS, verb: LATER_STRESS },
   separate: { adj: /[əɪ]t$/, verb: /eɪt$/ },
@@ -492,12 +493,13 @@ const PAST_TENSES = new Set([2])
 const PRESENT_TENSES = new Set([1, 3])
 const ADJECTIVE_LIKE = /^(?:new|old|own|whole|real|busy|daily|everyday|\w+(?:al|ful|ous|ive|ic|ent|ant|ly))$/
 
-/** A part-of-speech label's reading: "n." a noun, "v." a verb, "adj." and "adv." the adjective's sound. */
+/** A part-of-speech label's reading: "n." a noun, "v." a verb, "adj." an adjective, "adv." an adverb. */
 function labelReading(label: string): Reading | undefined {
   const l = label.trim().toLowerCase()
   if (/^n\b|^n\./.test(l)) return 'noun'
   if (/^v\b|^v\./.test(l)) return 'verb'
-  if (/^adj|^adv/.test(l)) return 'adj'
+  if (l.startsWith('adj')) return 'adj'
+  if (l.startsWith('adv')) return 'adv'
   return undefined
 }
 
@@ -508,6 +510,8 @@ function fit(word: string, reading: Reading | undefined): Reading | undefined {
   // an adjective sounds as the noun where the word has no adjective of its own, and the reverse
   if (reading === 'noun' && readings.adj) return 'adj'
   if (reading === 'adj' && readings.noun) return 'noun'
+  // an adverb sounds as the adjective ("close", "live") unless the word has a sound of its own
+  if (reading === 'adv') return fit(word, 'adj')
   return undefined
 }
 
@@ -539,6 +543,8 @@ export function heteronymReading(
     if (byLabel) return byLabel
   }
   if (word === 'close' && next === 'to') return 'adj'
+  // "Overall, ..." opens a sentence as an adverb
+  if (word === 'overall' && i === 0) return 'adv'
   if (word === 'live' && prev !== undefined && ['is', 'are', 'was', 'were', "it's"].includes(prev))
     return 'adj'
   if (prev !== undefined && DETERMINER.has(prev)) return fit(word, 'noun')
@@ -555,6 +561,7 @@ export function heteronymReading(
 const SAY: Record<Reading, string> = {
   noun: '名词',
   adj: '形容词',
+  adv: '副词',
   verb: '动词',
   present: '现在时',
   past: '过去式',
