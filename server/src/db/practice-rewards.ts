@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Transaction, type UpdateObject } from 'kysely'
 import type { Database } from './types'
 import type { Db } from './connection'
 import { isPostgres } from './connection'
@@ -138,18 +138,26 @@ async function settle(trx: Trx, ld: LearnerDay, rewards: Rewards): Promise<Rewar
     tip_missed_days: rewards.tip_missed_days + (s.deducted > 0 ? s.missedDays.length : 0),
     tip_flowers: rewards.tip_flowers + s.deducted,
   }
+  await updateRewards(trx, ld, {
+    flowers: next.flowers,
+    settled_through: next.settled_through,
+    tip_missed_days: next.tip_missed_days,
+    tip_flowers: next.tip_flowers,
+  })
+  return next
+}
+
+/** Writes some of the learner's reward columns, stamped with the learner's moment. */
+async function updateRewards(
+  trx: Trx,
+  ld: LearnerDay,
+  columns: UpdateObject<Database, 'rewards'>,
+): Promise<void> {
   await trx
     .updateTable('rewards')
-    .set({
-      flowers: next.flowers,
-      settled_through: next.settled_through,
-      tip_missed_days: next.tip_missed_days,
-      tip_flowers: next.tip_flowers,
-      updated_at: ld.at,
-    })
+    .set({ ...columns, updated_at: ld.at })
     .where('user_id', '=', ld.userId)
     .execute()
-  return next
 }
 
 /** Adds to (or, negative, takes from) the balance inside a learner transaction; never below 0. */
@@ -195,11 +203,7 @@ export async function injectGrowth(trx: Trx, ld: LearnerDay, rewards: Rewards): 
     growth_injected: rewards.growth_injected + rewards.growth_available,
     growth_available: 0,
   }
-  await trx
-    .updateTable('rewards')
-    .set({ growth_injected: next.growth_injected, growth_available: 0, updated_at: ld.at })
-    .where('user_id', '=', ld.userId)
-    .execute()
+  await updateRewards(trx, ld, { growth_injected: next.growth_injected, growth_available: 0 })
   return next
 }
 
@@ -210,11 +214,7 @@ export async function takeTip(
   rewards: Rewards,
 ): Promise<{ missedDays: number; flowers: number } | undefined> {
   if (rewards.tip_flowers <= 0) return undefined
-  await trx
-    .updateTable('rewards')
-    .set({ tip_missed_days: 0, tip_flowers: 0, updated_at: ld.at })
-    .where('user_id', '=', ld.userId)
-    .execute()
+  await updateRewards(trx, ld, { tip_missed_days: 0, tip_flowers: 0 })
   return { missedDays: rewards.tip_missed_days, flowers: rewards.tip_flowers }
 }
 
