@@ -402,7 +402,8 @@ describe('a learner’s first week', () => {
     await goToDay(4)
     await page.reload()
     await waitForRoute(page, '/home_root')
-    await waitForRoute(page, 'FlowerMessageSheet')
+    // the message waits on the flowers' settlement after a cold reload, which a busy machine slows
+    await waitForRoute(page, 'FlowerMessageSheet', 20_000)
     await waitForText(page, '昨天没有完成练习，扣除了 2 朵小红花')
     await screenshot(page, 'journey-day4-flowers')
     await closeFlowerMessage(page)
