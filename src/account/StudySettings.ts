@@ -11,6 +11,12 @@ export interface StudySettings {
 export const VOICE_AMERICAN = 1
 export const VOICE_BRITISH = 2
 
+/** The voice sheet's rows. */
+export const VOICE_CHOICES: readonly { label: string; value: number }[] = [
+  { label: '美式', value: VOICE_AMERICAN },
+  { label: '英式', value: VOICE_BRITISH },
+]
+
 export const DEFAULT_STUDY_SETTINGS: Readonly<StudySettings> = Object.freeze({
   study_num: 5,
   review_num: 10,

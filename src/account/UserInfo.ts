@@ -42,6 +42,13 @@ export const GENDER_SECRET = 1
 export const GENDER_MALE = 2
 export const GENDER_FEMALE = 3
 
+/** The gender sheet's rows, in the order it shows them. */
+export const GENDER_CHOICES: readonly { label: string; value: number }[] = [
+  { label: '男', value: GENDER_MALE },
+  { label: '女', value: GENDER_FEMALE },
+  { label: '保密', value: GENDER_SECRET },
+]
+
 /** The profile's gender label: anything but 1 and 2, or no record, reads as "女". */
 export function genderLabel(user: UserInfo | null): string {
   if (user?.user_gender === GENDER_SECRET) return '保密'

@@ -1,4 +1,6 @@
 import { openSheet } from '@/app/navigator'
+import { VOICE_CHOICES } from './StudySettings'
+import { GENDER_CHOICES } from './UserInfo'
 
 // The bottom sheets of the personal info and practice settings screens. Each closes with the
 // learner's choice, or with nothing when it is dismissed.
@@ -11,11 +13,22 @@ export function openNicknameSheet(initial: string): Promise<string | undefined> 
   })
 }
 
-export function openGenderSheet(): Promise<number | undefined> {
-  return openSheet<number>(() => import('./components/GenderSheet.vue'), {
-    typeName: 'GenderSheet',
-    label: '选择性别',
+export interface ChoiceSheetArgs {
+  title: string
+  choices: readonly { label: string; value: number }[]
+}
+
+/** A sheet of a few choices, titled; `typeName` names it to the route observers. */
+function openChoiceSheet(typeName: string, args: ChoiceSheetArgs): Promise<number | undefined> {
+  return openSheet<number>(() => import('./components/ChoiceSheet.vue'), {
+    typeName,
+    label: args.title,
+    args,
   })
+}
+
+export function openGenderSheet(): Promise<number | undefined> {
+  return openChoiceSheet('GenderSheet', { title: '选择性别', choices: GENDER_CHOICES })
 }
 
 export function openBirthdaySheet(birthday: Date | null): Promise<Date | undefined> {
@@ -35,8 +48,5 @@ export function openCountSheet(title: string, value: number): Promise<number | u
 }
 
 export function openVoiceSheet(): Promise<number | undefined> {
-  return openSheet<number>(() => import('./components/VoicePickerSheet.vue'), {
-    typeName: 'VoicePickerSheet',
-    label: '选择发音',
-  })
+  return openChoiceSheet('VoicePickerSheet', { title: '选择发音', choices: VOICE_CHOICES })
 }
