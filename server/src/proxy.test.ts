@@ -274,6 +274,9 @@ describe.skipIf(unavailable !== undefined)('three server processes behind nginx 
   })
 
   it('should hold one address’s request limit across the processes', async () => {
+    // the counts start again at each clock minute: a run that crossed one would see no refusal
+    const intoMinute = Date.now() % 60_000
+    if (intoMinute > 30_000) await new Promise((resolve) => setTimeout(resolve, 60_100 - intoMinute))
     const from = '10.20.0.4'
     const pids = new Set<string>()
     const codes: number[] = []
@@ -287,5 +290,5 @@ describe.skipIf(unavailable !== undefined)('three server processes behind nginx 
     expect(codes[PER_ADDRESS]).toBe(429)
     // another caller behind the same proxy is counted apart
     expect((await call('POST', '/login', { device: 'proxy-limit-other', from: '10.20.0.5' })).code).toBe(200)
-  })
+  }, 60_000)
 })
