@@ -17,10 +17,8 @@ export interface SimilarWord {
   soundmark: string
 }
 
-export interface SentenceWord {
-  id: number
-  sentence_id: string
-  word: string
+/** What a sentence's word and phrase both carry after their own text. */
+export interface SentencePart {
   part_of_speech: string
   translation: string
   soundmark: string
@@ -28,15 +26,16 @@ export interface SentenceWord {
   is_collected: boolean
 }
 
-export interface SentencePhrase {
+export interface SentenceWord extends SentencePart {
+  id: number
+  sentence_id: string
+  word: string
+}
+
+export interface SentencePhrase extends SentencePart {
   id: number
   sentence_id: string
   phrase: string
-  part_of_speech: string
-  translation: string
-  soundmark: string
-  similar_words: SimilarWord[]
-  is_collected: boolean
 }
 
 export interface SentenceClause {
@@ -88,26 +87,27 @@ export const SimilarWord = recordCodec<SimilarWord>('similar word', {
   soundmark: Field.string,
 })
 
-export const SentenceWord = recordCodec<SentenceWord>('word', {
-  id: Field.int,
-  sentence_id: Field.string,
-  word: Field.string,
+// after the word's or the phrase's own text, in the record's order
+const partFields = {
   part_of_speech: Field.string,
   translation: Field.string,
   soundmark: Field.string,
   similar_words: Field.list(SimilarWord),
   is_collected: Field.boolOr(false),
+}
+
+export const SentenceWord = recordCodec<SentenceWord>('word', {
+  id: Field.int,
+  sentence_id: Field.string,
+  word: Field.string,
+  ...partFields,
 })
 
 export const SentencePhrase = recordCodec<SentencePhrase>('phrase', {
   id: Field.int,
   sentence_id: Field.string,
   phrase: Field.string,
-  part_of_speech: Field.string,
-  translation: Field.string,
-  soundmark: Field.string,
-  similar_words: Field.list(SimilarWord),
-  is_collected: Field.boolOr(false),
+  ...partFields,
 })
 
 export const SentenceClause = recordCodec<SentenceClause>('clause', {

@@ -14,10 +14,8 @@ export interface SimilarWord {
   soundmark: string
 }
 
-export interface SentenceWord {
-  id: number
-  sentence_id: string
-  word: string
+/** What a sentence's word and phrase both carry after their own text. */
+export interface SentencePart {
   part_of_speech: string
   translation: string
   soundmark: string
@@ -25,15 +23,16 @@ export interface SentenceWord {
   is_collected: boolean
 }
 
-export interface SentencePhrase {
+export interface SentenceWord extends SentencePart {
+  id: number
+  sentence_id: string
+  word: string
+}
+
+export interface SentencePhrase extends SentencePart {
   id: number
   sentence_id: string
   phrase: string
-  part_of_speech: string
-  translation: string
-  soundmark: string
-  similar_words: SimilarWord[]
-  is_collected: boolean
 }
 
 export interface SentenceClause {
@@ -155,7 +154,7 @@ async function collectedSets(db: Db, userId: number, sentenceIds: string[]) {
 function partAfterText(
   row: { id: number; part_of_speech: string; translation: string; soundmark: string; similar_words: string },
   collected: ReadonlySet<number>,
-) {
+): SentencePart {
   return {
     part_of_speech: row.part_of_speech,
     translation: row.translation,
