@@ -264,6 +264,42 @@ describe('the content gate', () => {
     ['record', '/rəˈkɔrd/', -1, { record: 'n.' }, true],
     ['record', '/rəˈkɔrd/', -1, { record: 'v.' }, false],
     ['I record the bus.', '/aɪ ˈrɛkɚd ðə bʌs/', 1, {}, true],
+    // inflected forms keep the readings of their word; -ed and -ing forms are the verb's
+    ['The surveys are done.', '/ðə sɚˈveɪz ɑr dʌn/', 1, {}, true],
+    ['She surveys the room.', '/ʃi ˈsɝˌveɪz ðə rum/', 1, {}, true],
+    ['She surveys the room.', '/ʃi sɚˈveɪz ðə rum/', 1, {}, false],
+    ['We listen to records.', '/wi ˈlɪsən tu rəˈkɔrdz/', 1, {}, false],
+    ['recorded', '/ˈrɛkɚdɪd/', -1, { recorded: 'adj.' }, true],
+    ['updated', '/ˌʌpˈdeɪtɪd/', -1, { updated: 'adj.' }, false],
+    ['It was transferred to them.', '/ɪt wʌz ˈtrænsfɚd tu ðɛm/', 2, {}, true],
+    ['estimates', '/ˈɛstəməts/', -1, { estimates: 'v.' }, true],
+    ['estimates', '/ˈɛstəməts/', -1, { estimates: 'n.' }, false],
+    // the stress pairs the dictionary reads one way
+    ['I want a refund.', '/aɪ wɑnt ə rɪˈfʌnd/', 1, {}, true],
+    ['Please refund it.', '/pliz rɪˈfʌnd ɪt/', 1, {}, false],
+    ['We need to address it.', '/wi nid tu ˈæˌdrɛs ɪt/', 1, {}, true],
+    ['The address is here.', '/ði əˈdrɛs ɪz hɪr/', 1, {}, false],
+    ['insults', '/ɪnˈsʌlts/', -1, { insults: 'n.' }, true],
+    ['the upgrade', '/ði əpˈɡreɪd/', -1, {}, true],
+    ['She is aged 30.', '/ʃi ɪz ˈeɪdʒɪd ˈθɝti/', 1, {}, true],
+    // "to" before an adjective's noun is a preposition; only what follows tells the verb
+    [
+      'It does not stand up to close examination.',
+      '/ɪt dʌz nɑt stænd ʌp tu kloʊs ˌɪɡˌzæməˈneɪʃən/',
+      1,
+      {},
+      false,
+    ],
+    ['They want to close it.', '/ðeɪ wɑnt tu kloʊs ɪt/', 1, {}, true],
+    ['Shops were forced to close.', '/ʃɑps wɝ fɔrst tu kloʊs/', 2, {}, true],
+    // a comma ends the phrase: "the portal" is not the object of "update"
+    [
+      'Due to a system update, the portal is down.',
+      '/du tu ə ˈsɪstəm ˈʌpˌdeɪt ðə ˈpɔrtəl ɪz daʊn/',
+      1,
+      {},
+      false,
+    ],
     // a number read as three words: the places of the IPA's words are not the text's
     ['The 105 presents.', '/ðə wʌn ˈhʌndrəd faɪv prɪˈzɛnts/', 1, {}, false],
   ])('%j read as %s (tense %i, labels %j) is a fault: %s', (text, ipa, tense, labels, fault) => {

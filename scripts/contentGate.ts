@@ -400,7 +400,8 @@ type Reading = 'noun' | 'adj' | 'adv' | 'verb' | 'present' | 'past'
 const FIRST_STRESS = /^ˈ/
 const LATER_STRESS = /^[^ˈ]/
 const stressShift = { noun: FIRST_STRESS, adj: FIRST_STRESS, verb: LATER_STRESS }
-const HETERONYMS: Record<string, Partial<Record<Reading, RegExp>>> = {
+type Readings = Partial<Record<Reading, RegExp>>
+const BASE_HETERONYMS: Record<string, Readings> = {
   read: { present: /^rid$/, past: /^rɛd$/ },
   lead: { verb: /^lid$/ },
   live: { verb: /^lɪv$/, adj: /^laɪv$/ },
@@ -420,6 +421,10 @@ const HETERONYMS: Record<string, Partial<Record<Reading, RegExp>>> = {
   separate: { adj: /[əɪ]t$/, verb: /eɪt$/ },
   estimate: { noun: /[əɪ]t$/, verb: /eɪt$/ },
   graduate: { noun: /[əɪ]t$/, verb: /eɪt$/ },
+  // elderly in two syllables; of an age ("aged 30") and the verb's past in one
+  aged: { adj: /ɪd$/, verb: /^ˈ?eɪdʒd$/ },
+  // American English says the noun either way; the verb only with the later stress
+  address: { noun: /./, verb: LATER_STRESS },
   ...Object.fromEntries(
     [
       'record',
@@ -458,8 +463,68 @@ const HETERONYMS: Record<string, Partial<Record<Reading, RegExp>>> = {
       'suspect',
       'survey',
       'transfer',
+      'update',
+      'upgrade',
+      'refund',
+      'console',
+      'digest',
+      'contrast',
     ].map((w) => [w, stressShift]),
   ),
+}
+
+// Inflected forms of a listed word keep its readings, the ending added to the sound: "surveys" is a
+// noun or a verb as "survey" is; "-ed" and "-ing" forms are the verb's ("recorded", "upgrading"),
+// whatever their label, since the participle used as an adjective keeps the verb's sound.
+const ENDING_SOUND = { s: '(?:s|z|ɪz|əz)', ed: '(?:t|d|ɪd|əd)', ing: 'ɪŋ' }
+function inflect(test: RegExp, ending: keyof typeof ENDING_SOUND): RegExp {
+  return test.source.endsWith('$') ? new RegExp(`${test.source.slice(0, -1)}${ENDING_SOUND[ending]}$`) : test
+}
+
+/** The spellings of a verb's -ed and -ing forms: "transfer" → transferred, "produce" → produced. */
+function verbForms(word: string): [string[], string[]] {
+  if (word.endsWith('e')) return [[`${word}d`], [`${word.slice(0, -1)}ing`]]
+  if (word.endsWith('y') && !/[aeiou]y$/.test(word)) return [[`${word.slice(0, -1)}ied`], [`${word}ing`]]
+  const doubled = word + word.at(-1)
+  // a final stressed short syllable doubles its consonant (permitted, transferring, rebelled)
+  const both = /(?:mit|fer|bel)$/.test(word)
+  return [
+    both ? [`${word}ed`, `${doubled}ed`] : [`${word}ed`],
+    both ? [`${word}ing`, `${doubled}ing`] : [`${word}ing`],
+  ]
+}
+
+/** -ed and -ing forms: only the verb's reading fits them. */
+const VERB_FORMS = new Set<string>()
+
+// "use" is left out: "used to" is /just/, not a form of either reading; "wind" too ("winded")
+const HETERONYMS: Record<string, Readings> = { ...BASE_HETERONYMS }
+for (const [word, readings] of Object.entries(BASE_HETERONYMS)) {
+  // "lives", "records": plurals listed with their own readings
+  if (
+    ['use', 'wind', 'read', 'aged'].includes(word) ||
+    (word.endsWith('s') && BASE_HETERONYMS[word.slice(0, -1)])
+  )
+    continue
+  const entries = Object.entries(readings) as [Reading, RegExp][]
+  if (readings.noun && readings.verb) {
+    const plural = /(?:s|x|ch|sh)$/.test(word) ? `${word}es` : `${word}s`
+    HETERONYMS[plural] ??= Object.fromEntries(
+      entries.filter(([r]) => r === 'noun' || r === 'verb').map(([r, t]) => [r, inflect(t, 's')]),
+    )
+  }
+  if (readings.verb && entries.length > 1) {
+    const [past, ing] = verbForms(word)
+    for (const [forms, ending] of [
+      [past, 'ed'],
+      [ing, 'ing'],
+    ] as const)
+      for (const form of forms) {
+        if (HETERONYMS[form]) continue
+        HETERONYMS[form] = Object.fromEntries(entries.map(([r, t]) => [r, inflect(t, ending)]))
+        VERB_FORMS.add(form)
+      }
+  }
 }
 
 // before a noun or an adjective of a noun phrase
@@ -488,6 +553,25 @@ const OBJECT = new Set([
   'a',
   'an',
 ])
+const THIRD_PERSON = new Set(['he', 'she', 'it', 'who'])
+// after a verb, never after an adjective before its noun
+const PARTICLE = new Set([
+  'in',
+  'on',
+  'at',
+  'with',
+  'for',
+  'by',
+  'up',
+  'down',
+  'off',
+  'out',
+  'here',
+  'there',
+  'early',
+])
+for (const w of ['now', 'soon', 'today', 'tonight', 'tomorrow', 'together', 'alone', 'abroad'])
+  PARTICLE.add(w)
 const PERFECT = new Set(['have', 'has', 'had', "i've", "we've", "you've", "they've", "haven't", "hasn't"])
 const PAST_TENSES = new Set([2])
 const PRESENT_TENSES = new Set([1, 3])
@@ -524,10 +608,12 @@ export function heteronymReading(
   i: number,
   tense: number,
   labels: ReadonlyMap<string, string>,
+  pauses: ReadonlySet<number> = new Set(),
 ): Reading | undefined {
   const word = tokens[i].toLowerCase()
   const prev = tokens[i - 1]?.toLowerCase()
-  const next = tokens[i + 1]?.toLowerCase()
+  // a comma or a stop ends the word's phrase: what follows it is no object ("a system update, the portal")
+  const next = pauses.has(i) ? undefined : tokens[i + 1]?.toLowerCase()
   if (word === 'read') {
     if (prev !== undefined && (BASE_FORM.has(prev) || prev.endsWith("'ll"))) return 'present'
     // "let me read", "help us read"
@@ -537,6 +623,13 @@ export function heteronymReading(
     // a present or future sentence, the subject not a third person ("he read" is past)
     return PRESENT_TENSES.has(tense) && !['he', 'she', 'it'].includes(prev ?? '') ? 'present' : undefined
   }
+  if (VERB_FORMS.has(word)) return 'verb'
+  // "aged 30", "has aged": of an age, in one syllable, whatever the label
+  if (
+    word === 'aged' &&
+    ((next !== undefined && /^\d/.test(next)) || (prev !== undefined && PERFECT.has(prev)))
+  )
+    return 'verb'
   const label = labels.get(word)
   if (label !== undefined) {
     const byLabel = fit(word, labelReading(label))
@@ -552,8 +645,18 @@ export function heteronymReading(
   const before = tokens[i - 2]?.toLowerCase()
   if (before !== undefined && DETERMINER.has(before) && prev !== undefined && ADJECTIVE_LIKE.test(prev))
     return fit(word, 'noun')
-  if (prev !== undefined && (BASE_FORM.has(prev) || SUBJECT.has(prev) || prev.endsWith("'ll")))
-    return fit(word, 'verb')
+  const third =
+    word.endsWith('s') && (HETERONYMS[word.slice(0, -1)] ?? HETERONYMS[word.slice(0, -2)]) !== undefined
+  // a verb in -s follows he, she or it; only a base form follows to, a modal or I
+  if (third) {
+    if (prev !== undefined && THIRD_PERSON.has(prev)) return fit(word, 'verb')
+  } else if (prev !== undefined && (BASE_FORM.has(prev) || SUBJECT.has(prev) || prev.endsWith("'ll"))) {
+    // "to" is also a preposition: "up to close examination", "listen to live music". Where the word
+    // has an adjective's reading, only what follows tells the verb ("to close it", "to live in")
+    const verbFollows = next === undefined || OBJECT.has(next) || PARTICLE.has(next)
+    if (prev !== 'to' || !HETERONYMS[word].adj || verbFollows) return fit(word, 'verb')
+    return undefined
+  }
   if (next !== undefined && OBJECT.has(next)) return fit(word, 'verb')
   return undefined
 }
@@ -578,7 +681,13 @@ export function heteronymProblems(
   tense: number,
   labels: ReadonlyMap<string, string>,
 ): string[] {
-  const tokens = text.match(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g)?.map((t) => t.replace(/’/g, "'")) ?? []
+  const found = [...text.matchAll(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g)]
+  const tokens = found.map((m) => m[0].replace(/’/g, "'"))
+  const pauses = new Set<number>()
+  found.forEach((m, i) => {
+    const gap = text.slice(m.index + m[0].length, found[i + 1]?.index ?? text.length)
+    if (/[,;:.!?()"“”—–]/.test(gap)) pauses.add(i)
+  })
   const heard = ipa.replace(/^\/|\/$/g, '').split(/\s+/)
   if (heard.length !== tokens.length) return []
   const p: string[] = []
@@ -586,7 +695,7 @@ export function heteronymProblems(
     const word = token.toLowerCase()
     const readings = HETERONYMS[word]
     if (!readings) return
-    const reading = heteronymReading(tokens, i, tense, labels)
+    const reading = heteronymReading(tokens, i, tense, labels, pauses)
     const test = reading && readings[reading]
     if (!test || test.test(heard[i])) return
     // only a sound of another reading is wrong; a variant of this one is the writer's to choose
