@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { chartAxis, spokenDay, weekdayLabel } from './chart'
+import { EIGHT_BAR_LABELS } from './testing/fixtures'
 
 describe('the weekly chart', () => {
   it('should label seven bars Mon to Sun and leave an eighth without a label', () => {
-    expect(Array.from({ length: 8 }, (_, i) => weekdayLabel(i))).toEqual([
-      'Mon',
-      'Tue',
-      'Wed',
-      'Thu',
-      'Fri',
-      'Sat',
-      'Sun',
-      '',
-    ])
+    expect(Array.from({ length: 8 }, (_, i) => weekdayLabel(i))).toEqual(EIGHT_BAR_LABELS)
     expect(spokenDay(0, new Date(2025, 2, 3))).toBe('周一')
     expect(spokenDay(7, new Date(2025, 2, 10))).toBe('3月10日')
   })

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import WeekBarChart from './WeekBarChart.vue'
+import { EIGHT_BAR_LABELS } from '../testing/fixtures'
 
 const week = (totals: number[]) => totals.map((total, i) => ({ day: new Date(2025, 2, 3 + i), total }))
 
@@ -16,16 +17,7 @@ const heights = (wrapper: ReturnType<typeof chart>) =>
 describe('the weekly bar chart', () => {
   it('should label the bars by position and tell each bar’s day and value', () => {
     const wrapper = chart([3, 0, 7, 0, 0, 1, 0, 2])
-    expect(wrapper.findAll('.week-bar-chart-day').map((label) => label.text())).toEqual([
-      'Mon',
-      'Tue',
-      'Wed',
-      'Thu',
-      'Fri',
-      'Sat',
-      'Sun',
-      '',
-    ])
+    expect(wrapper.findAll('.week-bar-chart-day').map((label) => label.text())).toEqual(EIGHT_BAR_LABELS)
     expect(wrapper.findAll('.week-bar-chart-slot').map((slot) => slot.attributes('aria-label'))).toEqual([
       '周一：3 句',
       '周二：0 句',

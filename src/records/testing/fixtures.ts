@@ -35,3 +35,6 @@ export const fullStudyStatsJson = {
   total_flower: 9,
   total_daily_check_days: 4,
 }
+
+/** The labels of a weekly chart's eight bars: Monday to Sunday, and none under an eighth. */
+export const EIGHT_BAR_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun', '']
