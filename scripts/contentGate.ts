@@ -1,7 +1,13 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { UnknownWordError, loadPhoneticsOverrides, phoneticsFor } from '../server/content/phonetics'
+import {
+  STRESS_PAIRS,
+  UnknownWordError,
+  labelUse,
+  loadPhoneticsOverrides,
+  phoneticsFor,
+} from '../server/content/phonetics'
 import { type ContentPack, type ContentSentence, packSchema, tagsSchema } from '../server/content/schema'
 import { sentenceTiles } from '../server/src/db/sentences'
 import {
@@ -371,10 +377,13 @@ export function ipaProblems(s: ContentSentence, overrides: Record<string, string
   for (const c of s.clauses) texts.push([c.clause, c.soundmark, `从句 ${c.clause}`])
   const labels = new Map(s.words.map((w) => [w.word.toLowerCase(), w.part_of_speech]))
   for (const [i, [text, given, where, label]] of texts.entries()) {
+    // the sentence and its clauses go by their own words' labels; a word or a choice by its own label
+    const own = label === undefined ? labels : new Map([[text.trim().toLowerCase(), label]])
     let ipa = given
     if (ipa === undefined) {
       try {
-        ipa = phoneticsFor(text, overrides)
+        // as the seed computes it: the labels choose the stress of a word such as record
+        ipa = phoneticsFor(text, overrides, own)
       } catch (error) {
         if (!(error instanceof UnknownWordError)) throw error
         p.push(`${where}: "${error.word}" 词典和 phonetics-overrides.json 中都没有音标`)
@@ -382,8 +391,6 @@ export function ipaProblems(s: ContentSentence, overrides: Record<string, string
       }
     }
     if (theBeforeVowel(ipa)) p.push(`${where}: 元音前的 the 应读 /ði/ ("${text}" 读作 ${ipa})`)
-    // the sentence and its clauses go by their own words' labels; a word or a choice by its own label
-    const own = label === undefined ? labels : new Map([[text.trim().toLowerCase(), label]])
     const tense = i === 0 ? s.tense_id : -1
     for (const reason of heteronymProblems(text, ipa, tense, own)) p.push(`${where}: ${reason}`)
   }
@@ -399,7 +406,6 @@ type Reading = 'noun' | 'adj' | 'adv' | 'verb' | 'present' | 'past'
 // dictionary knows one reading of each, so the other must be written out in `soundmark`.
 const FIRST_STRESS = /^ˈ/
 const LATER_STRESS = /^[^ˈ]/
-const stressShift = { noun: FIRST_STRESS, adj: FIRST_STRESS, verb: LATER_STRESS }
 type Readings = Partial<Record<Reading, RegExp>>
 const BASE_HETERONYMS: Record<string, Readings> = {
   read: { present: /^rid$/, past: /^rɛd$/ },
@@ -416,61 +422,22 @@ const BASE_HETERONYMS: Record<string, Readings> = {
   bow: { verb: /^baʊ$/ },
   minute: { noun: /^ˈmɪn/, adj: /^maɪ/ },
   overall: { adj: FIRST_STRESS, adv: /ˈɔl$/ },
-  content: { noun: FIRST_STRESS, adj: LATER_STRESS },
-  perfect: { adj: FIRST_STRESS, verb: LATER_STRESS },
   separate: { adj: /[əɪ]t$/, verb: /eɪt$/ },
   estimate: { noun: /[əɪ]t$/, verb: /eɪt$/ },
   graduate: { noun: /[əɪ]t$/, verb: /eɪt$/ },
   // elderly in two syllables; of an age ("aged 30") and the verb's past in one
   aged: { adj: /ɪd$/, verb: /^ˈ?eɪdʒd$/ },
+  // the words whose stress moves with their use, as the seed chooses it ("a ˈrecord", "to reˈcord")
+  ...Object.fromEntries(
+    Object.entries(STRESS_PAIRS).map(([word, uses]) => [
+      word,
+      Object.fromEntries(
+        Object.entries(uses).map(([use, at]) => [use, at === 'first' ? FIRST_STRESS : LATER_STRESS]),
+      ),
+    ]),
+  ),
   // American English says the noun either way; the verb only with the later stress
   address: { noun: /./, verb: LATER_STRESS },
-  ...Object.fromEntries(
-    [
-      'record',
-      'records',
-      'present',
-      'presents',
-      'object',
-      'objects',
-      'permit',
-      'permits',
-      'produce',
-      'increase',
-      'increases',
-      'decrease',
-      'decreases',
-      'conduct',
-      'contract',
-      'contracts',
-      'project',
-      'projects',
-      'progress',
-      'desert',
-      'deserts',
-      'refuse',
-      'subject',
-      'subjects',
-      'conflict',
-      'contest',
-      'export',
-      'exports',
-      'import',
-      'imports',
-      'insult',
-      'protest',
-      'rebel',
-      'suspect',
-      'survey',
-      'transfer',
-      'update',
-      'upgrade',
-      'refund',
-      'console',
-      'digest',
-      'contrast',
-    ].map((w) => [w, stressShift]),
-  ),
 }
 
 // Inflected forms of a listed word keep its readings, the ending added to the sound: "surveys" is a
@@ -577,16 +544,6 @@ const PAST_TENSES = new Set([2])
 const PRESENT_TENSES = new Set([1, 3])
 const ADJECTIVE_LIKE = /^(?:new|old|own|whole|real|busy|daily|everyday|\w+(?:al|ful|ous|ive|ic|ent|ant|ly))$/
 
-/** A part-of-speech label's reading: "n." a noun, "v." a verb, "adj." an adjective, "adv." an adverb. */
-function labelReading(label: string): Reading | undefined {
-  const l = label.trim().toLowerCase()
-  if (/^n\b|^n\./.test(l)) return 'noun'
-  if (/^v\b|^v\./.test(l)) return 'verb'
-  if (l.startsWith('adj')) return 'adj'
-  if (l.startsWith('adv')) return 'adv'
-  return undefined
-}
-
 function fit(word: string, reading: Reading | undefined): Reading | undefined {
   const readings = HETERONYMS[word]
   if (!reading || !readings) return undefined
@@ -632,7 +589,7 @@ export function heteronymReading(
     return 'verb'
   const label = labels.get(word)
   if (label !== undefined) {
-    const byLabel = fit(word, labelReading(label))
+    const byLabel = fit(word, labelUse(label))
     if (byLabel) return byLabel
   }
   if (word === 'close' && next === 'to') return 'adj'

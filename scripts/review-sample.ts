@@ -64,9 +64,10 @@ function idsAt(rev: string, file: string): Set<string> {
   }
 }
 
-function ipa(text: string, given?: string): string {
+// `uses`: part-of-speech labels, which choose the stress of a word such as record, as the seed does
+function ipa(text: string, given?: string, uses?: ReadonlyMap<string, string>): string {
   try {
-    return given ?? phoneticsFor(text, overrides)
+    return given ?? phoneticsFor(text, overrides, uses)
   } catch (error) {
     return `?? ${(error as Error).message}`
   }
@@ -77,12 +78,12 @@ function show(s: ContentSentence, title: string): string {
     `## ${s.id} [${title}] ${s.cefr} · ${types.get(s.type_id) ?? s.type_id} · ${tenses.get(s.tense_id) ?? s.tense_id}`,
     `EN ${s.original}`,
     `ZH ${s.translation}`,
-    `IPA ${ipa(s.original, s.soundmark)}`,
+    `IPA ${ipa(s.original, s.soundmark, new Map(s.words.map((w) => [w.word.toLowerCase(), w.part_of_speech])))}`,
     `TILES ${sentenceTiles(s.original).join(' | ')}  ++  ${s.distractors.join(' | ')}`,
   ]
   for (const w of s.words)
     lines.push(
-      `W ${w.word} ${ipa(w.word, w.soundmark)} ${w.part_of_speech} ${w.translation} :: ${w.similar_words.map((x) => `${x.word} ${x.part_of_speech} ${x.translation}`).join('; ')}`,
+      `W ${w.word} ${ipa(w.word, w.soundmark, new Map([[w.word.toLowerCase(), w.part_of_speech]]))} ${w.part_of_speech} ${w.translation} :: ${w.similar_words.map((x) => `${x.word} ${x.part_of_speech} ${x.translation}`).join('; ')}`,
     )
   for (const p of s.phrases)
     lines.push(

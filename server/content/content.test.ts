@@ -321,7 +321,9 @@ interface Reading {
 
 /** The reading a word or text is shown with, when it is not the one its use needs. */
 function readingProblem(item: Reading, overrides: Record<string, string>): string | undefined {
-  const shown = item.soundmark ?? phoneticsFor(item.text, overrides)
+  // as the seed computes it, the word's own label choosing its stress
+  const uses = new Map(item.part_of_speech ? [[item.text.trim().toLowerCase(), item.part_of_speech]] : [])
+  const shown = item.soundmark ?? phoneticsFor(item.text, overrides, uses)
   const rules = READINGS[item.text.trim().toLowerCase()]
   const wanted = rules?.find(([pos]) => pos.test(item.part_of_speech ?? ''))?.[1]
   if (wanted && shown !== wanted)

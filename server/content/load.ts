@@ -79,7 +79,11 @@ export interface LoadedContent {
   digest: string
 }
 
-type Phonetics = (text: string, overrides?: Record<string, string>) => string
+type Phonetics = (
+  text: string,
+  overrides?: Record<string, string>,
+  uses?: ReadonlyMap<string, string>,
+) => string
 
 function readJson(file: string, label: string): unknown {
   let raw: string
@@ -224,11 +228,17 @@ export async function loadContent(contentDir: string): Promise<LoadedContent> {
     if (!subcategories.has(pack.subcategory_id)) {
       throw new ContentError(`${label}: 字段 subcategory_id: 没有二级分类 ${pack.subcategory_id}`)
     }
-    const fill = async (text: string, given: string | undefined, field: string): Promise<string> => {
+    // `uses`: the part-of-speech labels that choose a word's stress where its use moves it
+    const fill = async (
+      text: string,
+      given: string | undefined,
+      field: string,
+      uses: ReadonlyMap<string, string>,
+    ): Promise<string> => {
       if (given !== undefined) return given
       if (!phonetics) phonetics = (await import('./phonetics')).phoneticsFor
       try {
-        return phonetics(text, overrides)
+        return phonetics(text, overrides, uses)
       } catch (error) {
         throw new ContentError(`${label}: 字段 ${field}: ${(error as Error).message}`)
       }
@@ -247,29 +257,49 @@ export async function loadContent(contentDir: string): Promise<LoadedContent> {
         if (tenses.length > 0 && !tenseIds.has(s.tense_id)) {
           throw new ContentError(`${label}: 字段 ${at}.tense_id: 没有时态 ${s.tense_id}`)
         }
+        // a single word goes by its own label; the sentence, its phrases and clauses by its words'
+        const ownUse = (word: string, partOfSpeech: string) =>
+          new Map([[word.trim().toLowerCase(), partOfSpeech]])
+        const sentenceUses = new Map(s.words.map((w) => [w.word.trim().toLowerCase(), w.part_of_speech]))
         const similar = async (list: ContentSentence['words'][number]['similar_words'], field: string) => {
           const out: LoadedSimilarWord[] = []
           for (const [k, w] of list.entries()) {
-            out.push({ ...w, soundmark: await fill(w.word, w.soundmark, `${field}.${k}.soundmark`) })
+            const soundmark = await fill(
+              w.word,
+              w.soundmark,
+              `${field}.${k}.soundmark`,
+              ownUse(w.word, w.part_of_speech),
+            )
+            out.push({ ...w, soundmark })
           }
           return out
         }
         // a word's or a phrase's fields after its own text, its phonetics filled in where left out
-        const part = async (own: string, p: Omit<ContentSentence['words'][number], 'word'>, f: string) => ({
+        const part = async (
+          own: string,
+          p: Omit<ContentSentence['words'][number], 'word'>,
+          f: string,
+          uses: ReadonlyMap<string, string>,
+        ) => ({
           part_of_speech: p.part_of_speech,
           translation: p.translation,
-          soundmark: await fill(own, p.soundmark, `${f}.soundmark`),
+          soundmark: await fill(own, p.soundmark, `${f}.soundmark`, uses),
           similar_words: await similar(p.similar_words, `${f}.similar_words`),
         })
         const words: LoadedWord[] = []
         for (const [k, w] of s.words.entries()) {
           const id = ids.take(`word:${s.id}:${w.word.toLowerCase()}`)
-          words.push({ id, word: w.word, ...(await part(w.word, w, `${at}.words.${k}`)) })
+          const uses = ownUse(w.word, w.part_of_speech)
+          words.push({ id, word: w.word, ...(await part(w.word, w, `${at}.words.${k}`, uses)) })
         }
         const phrases: LoadedPhrase[] = []
         for (const [k, p] of s.phrases.entries()) {
           const id = ids.take(`phrase:${s.id}:${p.phrase.toLowerCase()}`)
-          phrases.push({ id, phrase: p.phrase, ...(await part(p.phrase, p, `${at}.phrases.${k}`)) })
+          phrases.push({
+            id,
+            phrase: p.phrase,
+            ...(await part(p.phrase, p, `${at}.phrases.${k}`, sentenceUses)),
+          })
         }
         const clauses: LoadedClause[] = []
         for (const [k, c] of s.clauses.entries()) {
@@ -279,12 +309,12 @@ export async function loadContent(contentDir: string): Promise<LoadedContent> {
             type_id: c.type_id ?? null,
             tense_id: c.tense_id ?? null,
             translation: c.translation,
-            soundmark: await fill(c.clause, c.soundmark, `${at}.clauses.${k}.soundmark`),
+            soundmark: await fill(c.clause, c.soundmark, `${at}.clauses.${k}.soundmark`, sentenceUses),
           })
         }
         sentences.push({
           ...s,
-          soundmark: await fill(s.original, s.soundmark, `${at}.soundmark`),
+          soundmark: await fill(s.original, s.soundmark, `${at}.soundmark`, sentenceUses),
           words,
           phrases,
           clauses,

@@ -89,6 +89,36 @@ describe('phoneticsFor', () => {
     expect(phoneticsFor('hello', { hello: 'hɛˈloʊ' })).toBe('/hɛˈloʊ/')
   })
 
+  it.each<[string, Record<string, string>, string]>([
+    // the dictionary's first reading is the other use: its other entry has the stress of this one
+    ['refund', { refund: 'n.' }, '/ˈriˌfʌnd/'],
+    ['refund', { refund: 'v.' }, '/rɪˈfʌnd/'],
+    ['present', { present: 'v.' }, '/priˈzɛnt/'],
+    ['subject', { subject: 'n.' }, '/ˈsʌbdʒɪkt/'],
+    ['address', { address: 'v.' }, '/əˈdrɛs/'],
+    ['record', { record: 'adj.' }, '/ˈrɛkɚd/'],
+    ['content', { content: 'adj.' }, '/kənˈtɛnt/'],
+    // a plural keeps the stresses of its word
+    ['insults', { insults: 'n.' }, '/ˈɪnˌsʌlts/'],
+    ['records', { records: 'n.' }, '/ˈrɛkɚdz/'],
+    // in a sentence, by its words' labels
+    ['Can I pay by bank transfer?', { transfer: 'n.' }, '/kæn aɪ peɪ baɪ bæŋk ˈtrænsfɚ/'],
+    // an -ed form is no stress pair, and an adverb or a phrase label chooses nothing
+    ['updated', { updated: 'adj.' }, '/əpˈdeɪtɪd/'],
+    ['transfer', { transfer: 'phr.' }, '/trænˈsfɝ/'],
+    ['transfer', {}, '/trænˈsfɝ/'],
+  ])('should read %s with the labels %j as %s', (text, labels, ipa) => {
+    expect(phoneticsFor(text, {}, new Map(Object.entries(labels)))).toBe(ipa)
+  })
+
+  it("should take an override for the word's use where the dictionary has no entry for it", () => {
+    const overrides = { 'upgrade (n.)': 'ˈʌpˌɡreɪd', refund: 'rɪˈfʌnd' }
+    expect(phoneticsFor('upgrade', overrides, new Map([['upgrade', 'n.']]))).toBe('/ˈʌpˌɡreɪd/')
+    expect(phoneticsFor('upgrade', overrides, new Map([['upgrade', 'v.']]))).toBe('/əpˈɡreɪd/')
+    // a plain override is the writer's reading for every use
+    expect(phoneticsFor('refund', overrides, new Map([['refund', 'n.']]))).toBe('/rɪˈfʌnd/')
+  })
+
   it('should throw UnknownWordError naming the word it cannot find', () => {
     expect(() => phoneticsFor('I love blorptastic food')).toThrow(UnknownWordError)
     try {

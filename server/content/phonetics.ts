@@ -339,6 +339,95 @@ function lookup(word: string, overrides: Record<string, string>): string | undef
   return arpabet === undefined ? undefined : arpabetToIpa(arpabet)
 }
 
+/** What a word is used as, by its part-of-speech label ("n.", "v.", "adj.", "adv.", "v. phr."). */
+export type WordUse = 'noun' | 'verb' | 'adj' | 'adv'
+
+export function labelUse(label: string): WordUse | undefined {
+  const l = label.trim().toLowerCase()
+  if (/^n\b|^n\./.test(l)) return 'noun'
+  if (/^v\b|^v\./.test(l)) return 'verb'
+  if (l.startsWith('adj')) return 'adj'
+  if (l.startsWith('adv')) return 'adv'
+  return undefined
+}
+
+type Stress = 'first' | 'later'
+const NOUN_FIRST: Partial<Record<WordUse, Stress>> = { noun: 'first', adj: 'first', verb: 'later' }
+
+/**
+ * Words whose stress moves with their use ("a ˈrecord", "to reˈcord"), and where it falls in each.
+ * The dictionary's first entry is one use; its other entries, or an override keyed with the use's
+ * label ("upgrade (n.)"), give the other.
+ */
+export const STRESS_PAIRS: Readonly<Record<string, Partial<Record<WordUse, Stress>>>> = {
+  ...Object.fromEntries(
+    [
+      'record',
+      'present',
+      'object',
+      'permit',
+      'produce',
+      'increase',
+      'decrease',
+      'conduct',
+      'contract',
+      'project',
+      'progress',
+      'desert',
+      'refuse',
+      'subject',
+      'conflict',
+      'contest',
+      'export',
+      'import',
+      'insult',
+      'protest',
+      'rebel',
+      'suspect',
+      'survey',
+      'transfer',
+      'update',
+      'upgrade',
+      'address',
+      'refund',
+      'console',
+      'digest',
+      'contrast',
+    ].map((w) => [w, NOUN_FIRST]),
+  ),
+  perfect: { adj: 'first', verb: 'later' },
+  content: { noun: 'first', adj: 'later' },
+}
+
+const USE_LABEL: Record<WordUse, string> = { noun: 'n.', verb: 'v.', adj: 'adj.', adv: 'adv.' }
+
+/** A stress pair's word, or its plural, in the stress of its use. */
+function lookupForUse(
+  word: string,
+  overrides: Record<string, string>,
+  uses: ReadonlyMap<string, string>,
+): string | undefined {
+  const found = lookup(word, overrides)
+  const label = uses.get(word)
+  const use = label === undefined ? undefined : labelUse(label)
+  // the plural and the -s form keep the word's stresses: "records", "addresses"
+  const singular = [word, word.replace(/s$/, ''), word.replace(/es$/, '')]
+  const pair = singular.map((w) => STRESS_PAIRS[w]).find((p) => p !== undefined)
+  const stress = use && pair?.[use]
+  // a plain override is the writer's word for every use
+  if (found === undefined || !stress || overrides[word] !== undefined) return found
+  const own = overrides[`${word} (${USE_LABEL[use]})`]
+  if (own !== undefined) return stripSlashes(own)
+  const fits = (ipa: string) => ipa.startsWith('ˈ') === (stress === 'first')
+  if (fits(found)) return found
+  // the dictionary numbers its other entries from two: "record(2)"
+  for (let k = 2; dictionary[`${word}(${k})`] !== undefined; k++) {
+    const other = arpabetToIpa(dictionary[`${word}(${k})`])
+    if (fits(other)) return other
+  }
+  return found
+}
+
 function stripSlashes(ipa: string): string {
   return ipa.trim().replace(/^[/[]+|[/\]]+$/g, '')
 }
@@ -360,12 +449,20 @@ function joinCompound(parts: string[]): string {
 
 const NUMBER_COMPOUND = new RegExp(`^(${TENS.slice(2).join('|')})-(${ONES.slice(1, 10).join('|')})$`)
 
-function wordIpa(raw: string, overrides: Record<string, string>, text: string): string {
+function wordIpa(
+  raw: string,
+  overrides: Record<string, string>,
+  text: string,
+  uses: ReadonlyMap<string, string>,
+): string {
   const word = raw.toLowerCase()
   // the dictionary's "twenty-one" and its kin carry odd vowels and stress: build them from their parts
   const compound = NUMBER_COMPOUND.exec(word.replace(/[.']+$/, ''))
   if (compound && overrides[word] === undefined) {
-    return joinCompound([wordIpa(compound[1], overrides, text), wordIpa(compound[2], overrides, text)])
+    return joinCompound([
+      wordIpa(compound[1], overrides, text, uses),
+      wordIpa(compound[2], overrides, text, uses),
+    ])
   }
   const candidates = [
     word,
@@ -375,16 +472,16 @@ function wordIpa(raw: string, overrides: Record<string, string>, text: string): 
   ]
   for (const candidate of new Set(candidates)) {
     if (!candidate) continue
-    const found = lookup(candidate, overrides)
+    const found = lookupForUse(candidate, overrides, uses)
     if (found !== undefined) return found
   }
   const bare = word.replace(/^'+|[.']+$/g, '')
   const bareWithApostrophe = word.replace(/^'+/, '').replace(/\.+$/, '')
   const spoken = numberToWords(bare)
-  if (spoken !== undefined) return wordsIpa(spoken, overrides, text)
+  if (spoken !== undefined) return wordsIpa(spoken, overrides, text, uses)
   if (bare.includes('-')) {
     const parts = bare.split('-').filter(Boolean)
-    if (parts.length > 1) return joinCompound(parts.map((p) => wordIpa(p, overrides, text)))
+    if (parts.length > 1) return joinCompound(parts.map((p) => wordIpa(p, overrides, text, uses)))
   }
   for (const [pattern, attach] of CLITICS) {
     const m = pattern.exec(bareWithApostrophe)
@@ -411,9 +508,14 @@ function hasSecondSyllable(ipa: string): boolean {
 
 const VOWEL_SOUND = /^[ˈˌ]?[aeiouɑæɔəɛɪʊʌɝɚ]/
 
-function wordsIpa(text: string, overrides: Record<string, string>, whole: string): string {
+function wordsIpa(
+  text: string,
+  overrides: Record<string, string>,
+  whole: string,
+  uses: ReadonlyMap<string, string>,
+): string {
   const tokens = tokenize(text)
-  const words = tokens.map((t) => monosyllableBare(wordIpa(t, overrides, whole)))
+  const words = tokens.map((t) => monosyllableBare(wordIpa(t, overrides, whole, uses)))
   return words
     .map((w, i) => {
       // "the" before a vowel sound is /ði/: "the apple", "the hour", but "the university" keeps /ðə/
@@ -440,12 +542,17 @@ function tokenize(text: string): string[] {
 
 /**
  * American IPA of an English word, phrase or sentence, in slashes ("/həˈloʊ/"); words are
- * separated by spaces and punctuation is dropped.
+ * separated by spaces and punctuation is dropped. `uses` gives words' part-of-speech labels (lower
+ * case word → "n."), which choose the stress of a word such as record or transfer.
  */
-export function phoneticsFor(text: string, overrides: Record<string, string> = {}): string {
+export function phoneticsFor(
+  text: string,
+  overrides: Record<string, string> = {},
+  uses: ReadonlyMap<string, string> = new Map(),
+): string {
   const whole = overrides[text.trim().toLowerCase()]
   if (whole !== undefined) return `/${stripSlashes(whole)}/`
-  const ipa = wordsIpa(text, overrides, text.trim())
+  const ipa = wordsIpa(text, overrides, text.trim(), uses)
   if (!ipa) throw new UnknownWordError(text.trim(), text.trim())
   return `/${ipa}/`
 }
