@@ -228,6 +228,23 @@ describe('the content gate', () => {
     expect(labels({ ...withClause, original: 'I know the bus will come.' })).toEqual([])
   })
 
+  it('checks the sound the seed computes, whose stress the labels choose', () => {
+    const ipa = (change: Partial<ContentSentence>) =>
+      gate([{ ...good, ...change }]).filter((p) => p.rule === 'ipa')
+    const refund = {
+      word: 'refund',
+      part_of_speech: 'n.',
+      translation: '退款',
+      similar_words: [similar('refill', '续杯'), similar('fund', '基金'), similar('fun', '乐趣')],
+    }
+    // the dictionary's first reading of refund is the verb's; the label gives the noun's
+    expect(ipa({ original: 'I want a refund.', words: [refund] })).toEqual([])
+    // a writer's soundmark is taken as written, and checked
+    expect(
+      ipa({ original: 'I want a refund.', words: [{ ...refund, soundmark: '/rɪˈfʌnd/' }] }),
+    ).toHaveLength(1)
+  })
+
   it('fails on the same sentence twice, however it is punctuated', () => {
     const twice = { ...good, id: 'fixture-002', original: 'where is the bus stop' }
     expect(found(gate([good, twice]))).toEqual([['fixture-002', 'duplicate']])
