@@ -290,6 +290,9 @@ describe('the content gate', () => {
     ['updated', '/ˌʌpˈdeɪtɪd/', -1, { updated: 'adj.' }, false],
     ['It was transferred to them.', '/ɪt wʌz ˈtrænsfɚd tu ðɛm/', 2, {}, true],
     ['estimates', '/ˈɛstəməts/', -1, { estimates: 'v.' }, true],
+    // the dictionary stresses digested as the noun: only a soundmark mends it
+    ['It is hard to digest.', '/ɪt ɪz hɑrd tu ˈdaɪˌdʒɛst/', 1, {}, true],
+    ['It was digested.', '/ɪt wʌz ˈdaɪˌdʒɛstɪd/', 2, {}, true],
     ['estimates', '/ˈɛstəməts/', -1, { estimates: 'n.' }, false],
     // the stress pairs the dictionary reads one way
     ['I want a refund.', '/aɪ wɑnt ə rɪˈfʌnd/', 1, {}, true],
@@ -309,6 +312,8 @@ describe('the content gate', () => {
     ],
     ['They want to close it.', '/ðeɪ wɑnt tu kloʊs ɪt/', 1, {}, true],
     ['Shops were forced to close.', '/ʃɑps wɝ fɔrst tu kloʊs/', 2, {}, true],
+    ['Sales rose to record levels.', '/seɪlz roʊz tu ˈrɛkɚd ˈlɛvəlz/', 2, {}, false],
+    ['We plan to record the show.', '/wi plæn tu ˈrɛkɚd ðə ʃoʊ/', 1, {}, true],
     // a comma ends the phrase: "the portal" is not the object of "update"
     [
       'Due to a system update, the portal is down.',

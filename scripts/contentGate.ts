@@ -608,7 +608,7 @@ export function heteronymReading(
   if (third) {
     if (prev !== undefined && THIRD_PERSON.has(prev)) return fit(word, 'verb')
   } else if (prev !== undefined && (BASE_FORM.has(prev) || SUBJECT.has(prev) || prev.endsWith("'ll"))) {
-    // "to" is also a preposition: "up to close examination", "listen to live music". Where the word
+    // "to" is also a preposition: "up to close examination", "rose to record levels". Where the word
     // has an adjective's reading, only what follows tells the verb ("to close it", "to live in")
     const verbFollows = next === undefined || OBJECT.has(next) || PARTICLE.has(next)
     if (prev !== 'to' || !HETERONYMS[word].adj || verbFollows) return fit(word, 'verb')
