@@ -372,7 +372,8 @@ export function ipaProblems(s: ContentSentence, overrides: Record<string, string
   }
   for (const ph of s.phrases) {
     texts.push([ph.phrase, ph.soundmark, `短语 ${ph.phrase}`])
-    for (const x of ph.similar_words) texts.push([x.word, x.soundmark, `短语 ${ph.phrase} 的选项`])
+    for (const x of ph.similar_words)
+      texts.push([x.word, x.soundmark, `短语 ${ph.phrase} 的选项`, x.part_of_speech])
   }
   for (const c of s.clauses) texts.push([c.clause, c.soundmark, `从句 ${c.clause}`])
   const labels = new Map(s.words.map((w) => [w.word.toLowerCase(), w.part_of_speech]))
