@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Pool, types } from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type LogConfig } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type LogConfig, type Transaction } from 'kysely'
 import type { Database } from './types'
 import { QueuedSqliteDialect } from './sqlite-driver'
 import { startCheckpointer } from './checkpointer'
@@ -75,6 +75,37 @@ export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean
 export function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad identifier: ${name}`)
   return `"${name}"`
+}
+
+/**
+ * Runs `fn` in a transaction. On PostgreSQL `opening`, a statement without parameters (a lock, say),
+ * travels with the BEGIN, so the transaction costs no round trip of its own: a round trip's socket
+ * writes cost more of the server's time than the statements themselves. SQLite, in this process,
+ * has no round trips, and runs no `opening`.
+ */
+export async function transactionOpenedWith<T>(
+  db: Db,
+  opening: string,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return db.transaction().execute(fn)
+  return db.connection().execute(async (connection) => {
+    // the handle of one connection inside an open transaction is what a transaction's handle is
+    const trx = connection as Transaction<Database>
+    let result: T
+    try {
+      await sql.raw(`begin; ${opening}`).execute(trx)
+      result = await fn(trx)
+    } catch (error) {
+      // a failed opening can leave the transaction open, aborted: the connection goes back clean
+      await sql.raw('rollback').execute(trx)
+      throw error
+    }
+    const { rows } = await sql.raw<{ command?: string }>('commit').execute(trx)
+    // PostgreSQL answers ROLLBACK to the commit of a transaction that an earlier error aborted
+    if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back')
+    return result
+  })
 }
 
 /** Whether the database answers a trivial query within a few seconds. */

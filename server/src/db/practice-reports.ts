@@ -1,7 +1,7 @@
 // Answer reports: each attempt, the day's completion or miss, and what they earn or cost.
-import { sql, type Insertable } from 'kysely'
+import type { Insertable } from 'kysely'
 import { Rating, type Grade } from 'ts-fsrs'
-import { isPostgres, type Db } from './connection'
+import { isPostgres, transactionOpenedWith, type Db } from './connection'
 import type {
   PracticeAttemptsTable,
   PracticeCompletionsTable,
@@ -11,6 +11,7 @@ import {
   addGrowth,
   asLearner,
   changeFlowers,
+  dayOf,
   learnerDayAt,
   REWARD_COLUMNS,
   type LearnerDay,
@@ -48,66 +49,12 @@ export interface AttemptResult {
 }
 
 /**
- * The sentence, the learner's time zone and the learner's rewards row, locked on PostgreSQL as
- * `asLearner` locks it, in one read.
+ * In one read: the sentence, the learner's time zone and rewards row (locked on PostgreSQL as
+ * `asLearner` locks it), what `day` already holds for the sentence, its card (all null without
+ * one), whether it was missed on an earlier day since the card's last grading, and the pack the
+ * learner practised last. No row for an unknown sentence.
  */
-const reportContextRow = prepared((db: Db, userId: number, sentenceId: string) => {
-  const base = db
-    .selectFrom('sentences as s')
-    .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
-    .where('s.id', '=', sentenceId)
-  const rewardColumns = REWARD_COLUMNS.map((c) => `r.${c}` as const)
-  if (!isPostgres(db)) {
-    return base
-      .leftJoin('rewards as r', (join) => join.on('r.user_id', '=', userId))
-      .select(['s.pack_id', 's.original', 'u.time_zone', ...rewardColumns])
-  }
-  // the lock is taken inside the subquery, since the nullable side of a join cannot be locked
-  return base
-    .leftJoinLateral(
-      (eb) =>
-        eb.selectFrom('rewards').select(REWARD_COLUMNS).where('user_id', '=', userId).forUpdate().as('r'),
-      (join) => join.onTrue(),
-    )
-    .select(['s.pack_id', 's.original', 'u.time_zone', ...rewardColumns])
-})
-
-/** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
-async function reportContext(
-  db: Db,
-  userId: number,
-  fallbackTimeZone: string,
-  sentenceId: string,
-): Promise<ReportContext | undefined> {
-  const [row] = (await reportContextRow(db, userId, sentenceId)).rows
-  if (!row) return undefined
-  const timeZone = row.time_zone ?? fallbackTimeZone
-  const at = nowMs()
-  const { pack_id, original, time_zone: _zone, ...rewards } = row
-  return {
-    ld: learnerDayAt(userId, timeZone, at),
-    packId: pack_id,
-    words: wordCount(original),
-    rewards: rewards.settled_through === null ? null : (rewards as Rewards),
-  }
-}
-
-interface ReportContext {
-  ld: LearnerDay
-  /** the learner's rewards row, locked; null before the learner's first one */
-  rewards: Rewards | null
-  /** the sentence's own pack */
-  packId: string
-  /** words of the sentence */
-  words: number
-}
-
-/**
- * What today already holds for the sentence, its card (all null without one), whether it was missed
- * on an earlier day since the card's last grading, and the pack the learner practised last, in one
- * read.
- */
-const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, day: string) => {
+const reportRow = prepared((db: Db, userId: number, sentenceId: string, day: string) => {
   const today = (table: 'practice_mistakes' | 'practice_completions') =>
     db
       .selectFrom(table)
@@ -115,14 +62,27 @@ const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, d
       .where('user_id', '=', userId)
       .where('sentence_id', '=', sentenceId)
       .where('day', '=', day)
-  // one row whether or not the card exists
-  const one = sql<{ one: number }>`(select 1 as one)`.as('one')
-  return db
-    .selectFrom(one)
+  const base = db
+    .selectFrom('sentences as s')
+    .leftJoin('users as u', (join) => join.on('u.id', '=', userId))
+    .where('s.id', '=', sentenceId)
+  const withRewards = isPostgres(db)
+    ? // the lock is taken inside the subquery, since the nullable side of a join cannot be locked
+      base.leftJoinLateral(
+        (eb) =>
+          eb.selectFrom('rewards').select(REWARD_COLUMNS).where('user_id', '=', userId).forUpdate().as('r'),
+        (join) => join.onTrue(),
+      )
+    : base.leftJoin('rewards as r', (join) => join.on('r.user_id', '=', userId))
+  return withRewards
     .leftJoin('practice_cards as c', (join) =>
       join.on('c.user_id', '=', userId).on('c.sentence_id', '=', sentenceId),
     )
     .select((eb) => [
+      's.pack_id',
+      's.original',
+      'u.time_zone',
+      ...REWARD_COLUMNS.map((c) => `r.${c}` as const),
       eb
         .selectFrom('practice_items')
         .select('study_type')
@@ -155,8 +115,53 @@ const sentenceTodayRow = prepared((db: Db, userId: number, sentenceId: string, d
     ])
 })
 
-async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
-  const [row] = (await sentenceTodayRow(trx, ld.userId, sentenceId, ld.today)).rows
+type ReportRow = NonNullable<Awaited<ReturnType<typeof reportRow>>['rows'][number]>
+
+/**
+ * The zone each learner's last report was read in. A report reads its day's rows in the same
+ * statement as the learner's zone, so it must guess the zone first; a wrong guess (a changed
+ * zone, a learner new to this process and not in the default zone) costs one more read.
+ */
+const lastZones = new Map<number, string>()
+const LAST_ZONES_MAX = 50_000
+
+function rememberZone(userId: number, timeZone: string): void {
+  if (lastZones.get(userId) === timeZone) return
+  if (lastZones.size >= LAST_ZONES_MAX) lastZones.clear()
+  lastZones.set(userId, timeZone)
+}
+
+/** The sentence a report is about and the learner's day, in one read; undefined for an unknown sentence. */
+async function reportContext(
+  trx: Trx,
+  userId: number,
+  fallbackTimeZone: string,
+  sentenceId: string,
+): Promise<ReportContext | undefined> {
+  const at = nowMs()
+  const guessed = lastZones.get(userId) ?? fallbackTimeZone
+  let [row] = (await reportRow(trx, userId, sentenceId, dayOf(at, guessed))).rows
+  if (!row) return undefined
+  const timeZone = row.time_zone ?? fallbackTimeZone
+  const ld = learnerDayAt(userId, timeZone, at)
+  if (timeZone !== guessed) [row] = (await reportRow(trx, userId, sentenceId, ld.today)).rows
+  rememberZone(userId, timeZone)
+  return {
+    ld,
+    packId: row.pack_id,
+    words: wordCount(row.original),
+    rewards: row.settled_through === null ? null : rewardsOf(row),
+    today: sentenceToday(row),
+  }
+}
+
+function rewardsOf(row: ReportRow): Rewards {
+  const rewards = {} as Record<(typeof REWARD_COLUMNS)[number], unknown>
+  for (const c of REWARD_COLUMNS) rewards[c] = row[c]
+  return rewards as Rewards
+}
+
+function sentenceToday(row: ReportRow) {
   return {
     plannedType: row.planned_type === null ? undefined : Number(row.planned_type),
     /** the pack whose practice handed the sentence out today */
@@ -171,9 +176,33 @@ async function sentenceToday(trx: Trx, ld: LearnerDay, sentenceId: string) {
   }
 }
 
+type SentenceToday = ReturnType<typeof sentenceToday>
+
+interface ReportContext {
+  ld: LearnerDay
+  /** the learner's rewards row, locked; null before the learner's first one */
+  rewards: Rewards | null
+  /** the sentence's own pack */
+  packId: string
+  /** words of the sentence */
+  words: number
+  /** what the learner's day already holds for the sentence */
+  today: SentenceToday
+}
+
 const insertAttempt = prepared((db: Db, values: Insertable<PracticeAttemptsTable>) =>
   db.insertInto('practice_attempts').values(values),
 )
+
+/**
+ * Takes the learner's rewards row as `asLearner` does, in the transaction's opening round trip: the
+ * reads that follow see whatever a concurrent report of the learner committed before it let go.
+ */
+function lockRewards(userId: number): string {
+  // the one value is spelt into the text, which may carry no parameters: it must be a plain integer
+  if (!Number.isSafeInteger(userId)) throw new Error(`not a learner id: ${userId}`)
+  return `select 1 from rewards where user_id = ${userId} for update`
+}
 
 /**
  * Records one answer, in one transaction with the read of the sentence and the learner's day;
@@ -185,9 +214,8 @@ export async function recordAttempt(
   fallbackTimeZone: string,
   report: AttemptReport,
 ): Promise<AttemptResult | undefined> {
-  const sentenceId = report.sentenceId
-  return db.transaction().execute(async (trx) => {
-    const context = await reportContext(trx, userId, fallbackTimeZone, sentenceId)
+  return transactionOpenedWith(db, lockRewards(userId), async (trx) => {
+    const context = await reportContext(trx, userId, fallbackTimeZone, report.sentenceId)
     return context && recordKnownAttempt(trx, context, report)
   })
 }
@@ -199,7 +227,7 @@ function recordKnownAttempt(trx: Trx, context: ReportContext, report: AttemptRep
     trx,
     ld,
     async (_same, rewards) => {
-      const today = await sentenceToday(trx, ld, sentenceId)
+      const today = context.today
       // everything after the reads above only writes: on PostgreSQL it goes in one round trip
       const batch = writeBatch(trx)
       const writes = batch.db
@@ -243,8 +271,6 @@ function recordKnownAttempt(trx: Trx, context: ReportContext, report: AttemptRep
     context.rewards,
   )
 }
-
-type SentenceToday = Awaited<ReturnType<typeof sentenceToday>>
 
 const completeItem = prepared((db: Db, userId: number, day: string, sentenceId: string, at: number) =>
   db

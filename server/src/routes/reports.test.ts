@@ -280,3 +280,65 @@ describe('a sentence forgotten again and again', () => {
     expect(stats.today_study_num).toBe(1)
   })
 })
+
+describe('reports of one learner at once', () => {
+  const rows = (table: 'practice_mistakes' | 'practice_completions', userId: number) =>
+    t.db.selectFrom(table).select('day').where('user_id', '=', userId).execute()
+  const growth = async (userId: number) =>
+    (
+      await t.db
+        .selectFrom('rewards')
+        .select('growth_available')
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).growth_available
+
+  // each report must read what the one before it wrote, or both charge, grow and grade alike
+  it.each([
+    ['wrong', false],
+    ['right', true],
+  ])('records four %s answers of one sentence as answered one after another', async (_, completed) => {
+    const [first] = dataOf<Item[]>(await today(me))
+    const growthBefore = await growth(me.userId)
+    const replies = await Promise.all([1, 2, 3, 4].map(() => learn(me, first.id, completed)))
+    for (const reply of replies) expect(codeOf(reply)).toBe(200)
+    if (completed) {
+      expect(await rows('practice_completions', me.userId)).toHaveLength(1)
+      expect((await card(me.userId, first.id))!.reps).toBe(1)
+      const grown = (await growth(me.userId)) - growthBefore
+      // a second correct answer the same day grows nothing more than the first did
+      await learn(me, first.id, true)
+      expect((await growth(me.userId)) - growthBefore).toBe(grown)
+    } else {
+      expect(await rows('practice_mistakes', me.userId)).toHaveLength(1)
+      expect(await flowers(me)).toBe(STARTING_FLOWERS - 1)
+    }
+  })
+})
+
+describe('a learner whose time zone changes', () => {
+  // 10:00 on 5 March in Shanghai is 18:00 on 4 March in Los Angeles
+  it('files a report under the day of the learner’s zone at the time', async () => {
+    setNow('2025-03-05T02:00:00Z')
+    const [first] = dataOf<Item[]>(await today(me))
+    const mistakes = async () =>
+      (
+        await t.db
+          .selectFrom('practice_mistakes')
+          .select('day')
+          .where('user_id', '=', me.userId)
+          .orderBy('day')
+          .execute()
+      ).map((r) => r.day)
+    await learn(me, first.id, false)
+    await t.db
+      .updateTable('users')
+      .set({ time_zone: 'America/Los_Angeles' })
+      .where('id', '=', me.userId)
+      .execute()
+    // a new day for the learner: the first miss of the sentence there costs a flower again
+    await learn(me, first.id, false)
+    expect(await mistakes()).toEqual(['2025-03-04', '2025-03-05'])
+    expect(await flowers(me)).toBe(STARTING_FLOWERS - 2)
+  })
+})
