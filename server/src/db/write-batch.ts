@@ -4,6 +4,7 @@ import {
   PostgresAdapter,
   PostgresIntrospector,
   PostgresQueryCompiler,
+  SingleConnectionProvider,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -40,11 +41,11 @@ class Queue implements DatabaseConnection {
   }
 }
 
+/** Never used to run a query: each batch's handle runs on its own queue. */
 class QueueDriver implements Driver {
-  constructor(private readonly queue: Queue) {}
   async init() {}
-  async acquireConnection() {
-    return this.queue
+  async acquireConnection(): Promise<DatabaseConnection> {
+    throw new Error('a write batch queues on the connection it was made with')
   }
   async beginTransaction() {
     throw new Error('a write batch runs inside the transaction it was made in')
@@ -54,6 +55,17 @@ class QueueDriver implements Driver {
   async releaseConnection() {}
   async destroy() {}
 }
+
+const dialect: Dialect = {
+  createAdapter: () => new PostgresAdapter(),
+  createDriver: () => new QueueDriver(),
+  createQueryCompiler: () => new PostgresQueryCompiler(),
+  createIntrospector: (db) => new PostgresIntrospector(db),
+}
+
+// made once: a Kysely instance of its own for every report costs more than the report's compiling
+const queueing = new Kysely<Database>({ dialect })
+const driver = new QueueDriver()
 
 /** The table a compiled write changes, from its first words. */
 function targetOf(query: CompiledQuery): string | undefined {
@@ -104,15 +116,15 @@ function joined(queries: CompiledQuery[]): CompiledQuery[] {
 export function writeBatch(trx: Transaction<Database>): WriteBatch {
   if (!isPostgres(trx)) return { db: trx, flush: async () => {} }
   const queue = new Queue()
-  const dialect: Dialect = {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new QueueDriver(queue),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-  }
+  const db = new Kysely<Database>({
+    config: { dialect },
+    dialect,
+    driver,
+    executor: queueing.getExecutor().withConnectionProvider(new SingleConnectionProvider(queue)),
+  })
   return {
     // used only for what a Kysely handle does; its transaction is the caller's
-    db: new Kysely<Database>({ dialect }) as Transaction<Database>,
+    db: db as Transaction<Database>,
     async flush() {
       const queries = queue.queries.splice(0)
       for (const query of joined(queries)) await trx.executeQuery(query)
