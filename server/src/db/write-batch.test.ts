@@ -91,4 +91,48 @@ describe('a batch of writes', () => {
       .executeTakeFirstOrThrow()
     expect(Number(rewards.flowers)).toBe(10)
   })
+
+  it('should send each batch its own values when batches repeat the same writes', async () => {
+    const ids = [await learner('batch-3'), await learner('batch-4')]
+    const write = (id: number, n: number) =>
+      t.db.transaction().execute(async (trx) => {
+        const batch = writeBatch(trx)
+        await batch.db
+          .updateTable('rewards')
+          .set({ flowers: n, updated_at: n })
+          .where('user_id', '=', id)
+          .execute()
+        await batch.db
+          .insertInto('error_book')
+          .values({
+            user_id: id,
+            sentence_id: `s${n}`,
+            pack_id: 'p',
+            wrong_count: n,
+            first_wrong_at: n,
+            last_wrong_at: n,
+          })
+          .execute()
+        await batch.flush()
+      })
+    await write(ids[0], 3)
+    await write(ids[1], 8)
+    const rewards = await t.db
+      .selectFrom('rewards')
+      .select(['user_id', 'flowers'])
+      .where('user_id', 'in', ids)
+      .orderBy('user_id')
+      .execute()
+    expect(rewards.map((r) => Number(r.flowers))).toEqual([3, 8])
+    const filed = await t.db
+      .selectFrom('error_book')
+      .select(['sentence_id', 'wrong_count'])
+      .where('user_id', 'in', ids)
+      .orderBy('user_id')
+      .execute()
+    expect(filed.map((r) => [r.sentence_id, Number(r.wrong_count)])).toEqual([
+      ['s3', 3],
+      ['s8', 8],
+    ])
+  })
 })

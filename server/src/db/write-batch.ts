@@ -72,26 +72,32 @@ function targetOf(query: CompiledQuery): string | undefined {
   return /^\s*(?:insert\s+into|update|delete\s+from)\s+("[^"]+"(?:\."[^"]+")?)/i.exec(query.sql)?.[1]
 }
 
+/** One statement sent: the text, and how many of the queued writes it carries. */
+interface Step {
+  sql: string
+  writes: number
+}
+
 /**
  * Writes joined into one statement, each a data-modifying part of its WITH: the parts run on one
  * snapshot and see none of each other's changes, so a write that another one must see, or that
  * changes a table another one changes, starts a statement of its own.
  */
-function joined(queries: CompiledQuery[]): CompiledQuery[] {
-  const out: CompiledQuery[] = []
+function planOf(queries: readonly CompiledQuery[]): Step[] {
+  const out: Step[] = []
   let group: CompiledQuery[] = []
   let tables = new Set<string>()
   const close = () => {
-    if (group.length === 1) out.push(group[0])
+    if (group.length === 1) out.push({ sql: group[0].sql, writes: 1 })
     else if (group.length > 1) {
-      const parameters: unknown[] = []
+      let offset = 0
       const parts = group.map((query, i) => {
-        const offset = parameters.length
-        parameters.push(...query.parameters)
-        const text = query.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`)
+        const shift = offset
+        offset += query.parameters.length
+        const text = query.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + shift}`)
         return `w${i} as (${text})`
       })
-      out.push(CompiledQuery.raw(`with ${parts.join(', ')} select 1`, parameters))
+      out.push({ sql: `with ${parts.join(', ')} select 1`, writes: group.length })
     }
     group = []
     tables = new Set()
@@ -101,7 +107,7 @@ function joined(queries: CompiledQuery[]): CompiledQuery[] {
     // a statement of another kind, or a second write of one table, is not joined
     if (!table || /^\s*with\b/i.test(query.sql)) {
       close()
-      out.push(query)
+      out.push({ sql: query.sql, writes: 1 })
       continue
     }
     if (tables.has(table)) close()
@@ -109,6 +115,54 @@ function joined(queries: CompiledQuery[]): CompiledQuery[] {
     tables.add(table)
   }
   close()
+  return out
+}
+
+/** Plans by the texts of the queued writes, one level per write. */
+interface PlanNode {
+  next: Map<string, PlanNode>
+  plan?: Step[]
+}
+
+const plans: PlanNode = { next: new Map() }
+let planNodes = 0
+/** Beyond this many cached texts (writes of ever-changing shapes), plans are made afresh. */
+const PLAN_NODES_MAX = 2_000
+
+/**
+ * The plan of a sequence of writes, made once per sequence of texts: a report's writes come in a
+ * few sequences, each of the same texts every time, and joining their texts costs more than
+ * running the rest of the batch.
+ */
+function cachedPlanOf(queries: readonly CompiledQuery[]): Step[] {
+  let node = plans
+  for (const query of queries) {
+    let next = node.next.get(query.sql)
+    if (!next) {
+      if (planNodes >= PLAN_NODES_MAX) return planOf(queries)
+      next = { next: new Map() }
+      node.next.set(query.sql, next)
+      planNodes++
+    }
+    node = next
+  }
+  return (node.plan ??= planOf(queries))
+}
+
+/** The statements to send for the queued writes, with their parameters in order. */
+function joined(queries: readonly CompiledQuery[]): CompiledQuery[] {
+  const out: CompiledQuery[] = []
+  let at = 0
+  for (const step of cachedPlanOf(queries)) {
+    if (step.writes === 1) {
+      out.push(queries[at++])
+      continue
+    }
+    const parameters: unknown[] = []
+    for (const query of queries.slice(at, at + step.writes)) parameters.push(...query.parameters)
+    out.push(CompiledQuery.raw(step.sql, parameters))
+    at += step.writes
+  }
   return out
 }
 
