@@ -290,6 +290,9 @@ describe('the content gate', () => {
     ['updated', '/ˌʌpˈdeɪtɪd/', -1, { updated: 'adj.' }, false],
     ['It was transferred to them.', '/ɪt wʌz ˈtrænsfɚd tu ðɛm/', 2, {}, true],
     ['estimates', '/ˈɛstəməts/', -1, { estimates: 'v.' }, true],
+    ['a winding road', '/ə ˈwɪndɪŋ roʊd/', -1, {}, true],
+    ['The winds are strong.', '/ðə wɪndz ɑr strɔŋ/', 1, {}, false],
+    ['I used to live there.', '/aɪ just tu lɪv ðɛr/', 2, {}, false],
     // the dictionary stresses digested as the noun: only a soundmark mends it
     ['It is hard to digest.', '/ɪt ɪz hɑrd tu ˈdaɪˌdʒɛst/', 1, {}, true],
     ['It was digested.', '/ɪt wʌz ˈdaɪˌdʒɛstɪd/', 2, {}, true],

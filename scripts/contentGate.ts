@@ -446,7 +446,11 @@ const BASE_HETERONYMS: Record<string, Readings> = {
 // whatever their label, since the participle used as an adjective keeps the verb's sound.
 const ENDING_SOUND = { s: '(?:s|z|ɪz|əz)', ed: '(?:t|d|ɪd|əd)', ing: 'ɪŋ' }
 function inflect(test: RegExp, ending: keyof typeof ENDING_SOUND): RegExp {
-  return test.source.endsWith('$') ? new RegExp(`${test.source.slice(0, -1)}${ENDING_SOUND[ending]}$`) : test
+  const source = test.source
+  if (!source.endsWith('$')) return test
+  // a short word's sound gains a syllable, and so a stress mark before it ("ˈwaɪndɪŋ")
+  const start = source.startsWith('^') && !/^\^[[ˈ]/.test(source) ? `^[ˈˌ]?${source.slice(1)}` : source
+  return new RegExp(`${start.slice(0, -1)}${ENDING_SOUND[ending]}$`)
 }
 
 /** The spellings of a verb's -ed and -ing forms: "transfer" → transferred, "produce" → produced. */
@@ -465,15 +469,10 @@ function verbForms(word: string): [string[], string[]] {
 /** -ed and -ing forms: only the verb's reading fits them. */
 const VERB_FORMS = new Set<string>()
 
-// "use" is left out: "used to" is /just/, not a form of either reading; "wind" too ("winded")
 const HETERONYMS: Record<string, Readings> = { ...BASE_HETERONYMS }
 for (const [word, readings] of Object.entries(BASE_HETERONYMS)) {
   // "lives", "records": plurals listed with their own readings
-  if (
-    ['use', 'wind', 'read', 'aged'].includes(word) ||
-    (word.endsWith('s') && BASE_HETERONYMS[word.slice(0, -1)])
-  )
-    continue
+  if (['read', 'aged'].includes(word) || (word.endsWith('s') && BASE_HETERONYMS[word.slice(0, -1)])) continue
   const entries = Object.entries(readings) as [Reading, RegExp][]
   if (readings.noun && readings.verb) {
     const plural = /(?:s|x|ch|sh)$/.test(word) ? `${word}es` : `${word}s`
@@ -482,7 +481,9 @@ for (const [word, readings] of Object.entries(BASE_HETERONYMS)) {
     )
   }
   if (readings.verb && entries.length > 1) {
-    const [past, ing] = verbForms(word)
+    const [regular, ing] = verbForms(word)
+    // "used to" is /just/, neither reading of use; "winded" is out of breath, not wound up
+    const past = ['use', 'wind'].includes(word) ? [] : regular
     for (const [forms, ending] of [
       [past, 'ed'],
       [ing, 'ing'],
