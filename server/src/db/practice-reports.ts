@@ -140,11 +140,15 @@ async function reportContext(
 ): Promise<ReportContext | undefined> {
   const at = nowMs()
   const guessed = lastZones.get(userId) ?? fallbackTimeZone
-  let [row] = (await reportRow(trx, userId, sentenceId, dayOf(at, guessed))).rows
+  let row: ReportRow | undefined = (await reportRow(trx, userId, sentenceId, dayOf(at, guessed))).rows[0]
   if (!row) return undefined
   const timeZone = row.time_zone ?? fallbackTimeZone
   const ld = learnerDayAt(userId, timeZone, at)
-  if (timeZone !== guessed) [row] = (await reportRow(trx, userId, sentenceId, ld.today)).rows
+  if (timeZone !== guessed) {
+    row = (await reportRow(trx, userId, sentenceId, ld.today)).rows[0]
+    // the catalogue may have changed between the two reads
+    if (!row) return undefined
+  }
   rememberZone(userId, timeZone)
   return {
     ld,
