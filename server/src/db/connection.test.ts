@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { Client } from 'pg'
-import { createDb, type Db } from './connection'
+import { createDb, transactionOpenedWith, type Db } from './connection'
 
 const url = process.env.TEST_DATABASE_URL
 
@@ -25,5 +25,58 @@ describe.runIf(url)('PostgreSQL connection pool', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     const again = await sql<{ one: number }>`select 1 as one`.execute(db)
     expect(again.rows[0].one).toBe(1)
+  })
+
+  describe('a transaction opened with a statement', () => {
+    // one connection, so a transaction left open or aborted would meet the next query
+    const counted = async (opening: string, fn: (trx: Db) => Promise<void>) => {
+      db = createDb({ databaseUrl: url!, poolSize: 1 })
+      await sql`create temporary table kept (n integer)`.execute(db)
+      const outcome = await transactionOpenedWith(db, opening, async (trx) => {
+        await sql`insert into kept values (1)`.execute(trx)
+        await fn(trx)
+      }).then(
+        () => 'done',
+        (error: Error) => error.message,
+      )
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from kept`.execute(db)
+      return { outcome, kept: rows[0].n }
+    }
+
+    it.each([
+      ['keeps its writes when it succeeds', 'select 1', async () => {}, { outcome: 'done', kept: 1 }],
+      [
+        'keeps nothing when it fails',
+        'select 1',
+        async () => {
+          throw new Error('stop')
+        },
+        { outcome: 'stop', kept: 0 },
+      ],
+      [
+        'keeps nothing when a statement in it fails',
+        'select 1',
+        async (trx: Db) => {
+          await sql`select 1 / 0`.execute(trx)
+        },
+        { outcome: 'division by zero', kept: 0 },
+      ],
+      [
+        'fails and keeps nothing when a statement in it failed unseen',
+        'select 1',
+        async (trx: Db) => {
+          await sql`select 1 / 0`.execute(trx).catch(() => {})
+        },
+        { outcome: 'the transaction was rolled back', kept: 0 },
+      ],
+      [
+        'runs nothing when its opening fails',
+        'select 1 / 0',
+        async () => {},
+        { outcome: 'division by zero', kept: 0 },
+      ],
+    ])('%s, and leaves the connection usable', async (_, opening, fn, expected) => {
+      expect(await counted(opening, fn)).toEqual(expected)
+    })
   })
 })
