@@ -17,7 +17,8 @@ import {
   tokenPrefs,
   waitForRoute,
 } from '../e2e/harness'
-import { freePort, type TestServer } from '../e2e/server'
+import type { TestServer } from '../e2e/server'
+import { freePort } from '../server/test/ports'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const CPU_SLOWDOWN = 4

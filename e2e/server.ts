@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
+import { freePort } from '../server/test/ports'
 import { DIST, ROOT, SERVER_MAIN } from './paths'
 
 // Each test file runs its own server: the real one on a free loopback port with a fresh data
@@ -23,18 +23,6 @@ export interface TestServer {
   kill?(): Promise<void>
   /** starts the server again on the same port and data folder */
   restart?(): Promise<void>
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function waitUntilServing(origin: string, child: ChildProcess, output: () => string) {

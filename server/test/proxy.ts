@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { emptyPostgresDatabase } from './helpers'
+import { freePort } from './ports'
 import { getAlone, startServerProcess, type ServerProcess } from './processes'
 
 // Several server processes on one PostgreSQL database behind nginx, which hands each request to
@@ -24,17 +24,6 @@ export function proxyUnavailable(databaseUrl: string | undefined): string | unde
       : undefined
   if (reason && process.env.CI) throw new Error(`代理测试无法运行：${reason}`)
   return reason
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** nginx in the foreground, as one process, handing each request to the next server in turn. */
