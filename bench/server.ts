@@ -11,7 +11,6 @@
 // BENCH_DATABASE_URL=postgres://... runs it on a fresh database of its own on that PostgreSQL
 // server, dropped afterwards)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -319,32 +318,11 @@ function median(runs: Measure[]): Measure {
 }
 
 /** A fresh database on the PostgreSQL server of the URL; `drop` removes it again. */
-async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { Client } = await import('pg')
-  const { quoteIdent } = await import('../server/src/db/connection')
-  const name = `server_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (statement: string) => {
-    const client = new Client({ connectionString: url })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${quoteIdent(name)}`)
-  const own = new URL(url)
-  own.pathname = `/${name}`
-  return {
-    url: own.toString(),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${quoteIdent(name)} WITH (FORCE)`),
-  }
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'server-bench-'))
+  // loaded here only: the server child of this file never needs the tests' helpers
   const postgres = process.env.BENCH_DATABASE_URL
-    ? await scratchDatabase(process.env.BENCH_DATABASE_URL)
+    ? await (await import('../server/test/helpers')).emptyPostgresDatabase(process.env.BENCH_DATABASE_URL)
     : undefined
   let child: ChildProcess | undefined
   try {
